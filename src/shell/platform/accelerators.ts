@@ -51,7 +51,7 @@ export function parseAccelerator(
       accelerator.meta = true;
     else if (!isLast && (lower === 'alt' || lower === 'option')) accelerator.alt = true;
     else if (!isLast && lower === 'shift') accelerator.shift = true;
-    else if (isLast && part !== '') accelerator.key = part;
+    else if (isLast && part !== '' && (part === '+' || !part.includes('+'))) accelerator.key = part;
     else return undefined;
   }
   return accelerator.key ? accelerator : undefined;
