@@ -1,7 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
 import { LocalToolError } from './errors.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
+import { killTree } from './process.js';
 
 /** A local MCP server that the person registered on this computer. */
 export interface McpServerEntry {
@@ -160,11 +162,14 @@ export function connectStdio(
   });
 
   try {
-    child = spawn(server.command, server.args, {
+    // On Windows, launchers such as npx are .cmd files that Node starts only through
+    // cmd; cross-spawn finds them by PATHEXT and quotes the arguments for cmd and
+    // the batch file. Elsewhere it is a plain spawn, without a shell.
+    child = crossSpawn(server.command, server.args, {
       cwd: server.cwd || undefined,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
-      // Its own process group, so that ending the group reaches what a launcher started.
+      // A group of its own: ending the group reaches what a launcher or the server started.
       detached: process.platform !== 'win32',
     });
   } catch (error) {
@@ -222,15 +227,11 @@ export function connectStdio(
       rpc.close(new LocalToolError('MCP server sent too much data'));
       proc.stdout?.removeAllListeners('data');
       proc.stdout?.destroy();
-      endServer();
+      killTree(proc);
       return;
     }
     for (const line of complete) rpc.receive(line);
   });
-
-  const endServer = (): void => {
-    if (!hasExited) proc.kill();
-  };
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -250,7 +251,8 @@ export function connectStdio(
         ]);
         clearTimeout(graceTimer);
       }
-      endServer();
+      // Also after the exit: children the server or its launcher started stay in its group.
+      killTree(proc);
       proc.stdout?.destroy();
       proc.stderr?.destroy();
     })();
