@@ -359,6 +359,46 @@ describe.concurrent('misbehaving servers', () => {
     expect(await groupLeft(pidFile)).toEqual([]);
   });
 
+  it.for([
+    [{ query: 'x' }, { query: 'x' }],
+    [
+      ['a', 1],
+      ['a', 1],
+    ],
+    ['text', {}],
+    [null, {}],
+  ] as const)(
+    'opens the protocol and sends arguments %j as %j',
+    async ([given, sent], { expect }) => {
+      const { server, pidFile } = fixture('mirror');
+      const output = await callLocalMcp([server], {
+        server: 'fixture',
+        tool: 'lookup',
+        arguments: given,
+      });
+      expect((output.result as { received: unknown }).received).toEqual([
+        {
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'initialize',
+          params: {
+            protocolVersion: '2025-03-26',
+            capabilities: {},
+            clientInfo: { name: 'quessar-agent', version: '1' },
+          },
+        },
+        { jsonrpc: '2.0', method: 'notifications/initialized', params: {} },
+        {
+          jsonrpc: '2.0',
+          id: 2,
+          method: 'tools/call',
+          params: { name: 'lookup', arguments: sent },
+        },
+      ]);
+      expect(await groupLeft(pidFile)).toEqual([]);
+    },
+  );
+
   it('lists at most 200 tools with descriptions of at most 500 characters', async ({ expect }) => {
     const { server, pidFile } = fixture('noisy');
     const { tools } = (await listLocalMcp([server], { server: 'fixture' })) as {

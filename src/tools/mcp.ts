@@ -58,8 +58,6 @@ const EXIT_DRAIN_MS = 250;
 
 /** A connection to one started server. */
 export interface McpClient {
-  /** The server's process id; none when it did not start. */
-  readonly pid: number | undefined;
   /** The answer's result; fails with the sentence of what went wrong. */
   request(method: string, params?: Record<string, unknown>): Promise<unknown>;
   notify(method: string, params?: Record<string, unknown>): void;
@@ -175,7 +173,6 @@ export function connectStdio(
   } catch (error) {
     rpc.close(startFailure(server, error));
     return {
-      pid: undefined,
       request: rpc.request.bind(rpc),
       notify: () => {},
       close: async () => {},
@@ -260,9 +257,6 @@ export function connectStdio(
   };
 
   return {
-    get pid() {
-      return proc.pid;
-    },
     request: (method, params) => rpc.request(method, params),
     notify: (method, params) => rpc.notify(method, params),
     close,
