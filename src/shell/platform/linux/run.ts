@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { killTree } from '../../../tools/process.js';
 
 export interface RunResult {
   /** Exit code, or null when a signal, the time-out or an abort ended the program. */
@@ -47,14 +48,9 @@ export function runProgram(
     let errBytes = 0;
     let timedOut = false;
     let aborted = false;
-    let killTimer: NodeJS.Timeout | undefined;
     let timer: NodeJS.Timeout | undefined;
 
-    const endGroup = (): void => {
-      signalGroup(child.pid, 'SIGTERM');
-      killTimer = setTimeout(() => signalGroup(child.pid, 'SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
-    };
+    const endGroup = (): void => killTree(child, process.platform, KILL_GRACE_MS);
     const onAbort = (): void => {
       aborted = true;
       endGroup();
@@ -86,14 +82,12 @@ export function runProgram(
     };
     child.once('error', (error) => {
       finish();
-      clearTimeout(killTimer);
       reject(error);
     });
     child.once('close', (code) => {
       finish();
       // Whatever the helper left behind goes with it.
-      signalGroup(child.pid, 'SIGKILL');
-      clearTimeout(killTimer);
+      killTree(child, process.platform, 0);
       resolve({
         code: timedOut || aborted ? null : code,
         stdout: Buffer.concat(out).toString('utf8'),
@@ -103,15 +97,6 @@ export function runProgram(
       });
     });
   });
-}
-
-function signalGroup(pid: number | undefined, name: NodeJS.Signals): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, name);
-  } catch {
-    // ESRCH: the group is already gone.
-  }
 }
 
 /**
