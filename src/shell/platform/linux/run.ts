@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { killTree } from '../../../tools/process.js';
+import { startProcess } from '../../../tools/process.js';
 
 export interface RunResult {
   /** Exit code, or null when a signal, the time-out or an abort ended the program. */
@@ -14,89 +14,55 @@ export interface RunOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   input?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Output kept per stream; desktop helpers answer in a few lines. */
-  maxOutputBytes?: number;
+  /** Laid over the app's own environment. */
+  env?: Record<string, string>;
 }
 
 const KILL_GRACE_MS = 1_000;
+// Desktop helpers answer in a few lines.
+const MAX_OUTPUT_BYTES = 1 << 20;
+// The longest a timer can wait; a dialog without a time-out waits for the person.
+const NO_TIME_LIMIT_MS = 2 ** 31 - 1;
 
 /**
- * Runs a desktop helper program (zenity, xdg-open, lp, gio) in its own process
- * group, so a dialog that outlives its time-out goes with everything it started.
- * Rejects only when the program cannot start.
+ * Runs a desktop helper program (zenity, lp, gio) through the process runner,
+ * in its own process group, so a dialog that outlives its time-out goes with
+ * everything it started. Rejects only when the program cannot start.
  */
-export function runProgram(
+export async function runProgram(
   program: string,
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<RunResult> {
-  const { timeoutMs, signal, input, env, maxOutputBytes = 1 << 20 } = options;
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true });
-      return;
-    }
-    const child = spawn(program, args, {
-      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      detached: true,
-      env: env ?? process.env,
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let timedOut = false;
-    let aborted = false;
-    let timer: NodeJS.Timeout | undefined;
-
-    const endGroup = (): void => killTree(child, process.platform, KILL_GRACE_MS);
-    const onAbort = (): void => {
-      aborted = true;
-      endGroup();
+  const { signal } = options;
+  if (signal?.aborted)
+    return { code: null, stdout: '', stderr: '', timedOut: false, aborted: true };
+  const handle = startProcess(
+    { file: program, args: [...args], windowsVerbatimArguments: false, scriptFile: null },
+    {
+      cwd: process.cwd(),
+      env: options.env ?? {},
+      stdin: options.input ?? null,
+      timeoutMs: options.timeoutMs ?? NO_TIME_LIMIT_MS,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
+      killGraceMs: KILL_GRACE_MS,
+    },
+  );
+  const onAbort = (): void => handle.stop();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const result = await handle.result;
+    const ended = result.timedOut || result.stopped;
+    return {
+      code: ended ? null : result.exitCode,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      timedOut: result.timedOut,
+      aborted: result.stopped,
     };
-    if (timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        endGroup();
-      }, timeoutMs);
-      timer.unref();
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (outBytes < maxOutputBytes) out.push(chunk);
-      outBytes += chunk.length;
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (errBytes < maxOutputBytes) err.push(chunk);
-      errBytes += chunk.length;
-    });
-    if (input !== undefined && child.stdin) {
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(input);
-    }
-    const finish = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    child.once('error', (error) => {
-      finish();
-      reject(error);
-    });
-    child.once('close', (code) => {
-      finish();
-      // Whatever the helper left behind goes with it.
-      killTree(child, process.platform, 0);
-      resolve({
-        code: timedOut || aborted ? null : code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        timedOut,
-        aborted,
-      });
-    });
-  });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { launch, runProgram } from './run.js';
 const PRINT_TIMEOUT_MS = 60_000;
 const QUERY_TIMEOUT_MS = 5_000;
 // Parsed outputs are the C locale's.
-const cLocale = (): NodeJS.ProcessEnv => ({ ...process.env, LC_ALL: 'C', LANG: 'C' });
+const C_LOCALE = { LC_ALL: 'C', LANG: 'C' };
 
 export async function openExternal(url: string): Promise<void> {
   let parsed: URL;
@@ -43,7 +43,7 @@ export async function showItemInFolder(bus: Bus, path: string): Promise<void> {
 export async function trashItem(path: string): Promise<void> {
   const result = await runProgram('gio', ['trash', '--', resolve(path)], {
     timeoutMs: QUERY_TIMEOUT_MS,
-    env: cLocale(),
+    env: C_LOCALE,
   });
   if (result.code !== 0) {
     throw new Error(result.stderr.trim() || 'The item could not be moved to the trash');
@@ -70,8 +70,8 @@ export function parsePrinters(listing: string, defaults: string): PrinterInfo[] 
 export async function printers(): Promise<PrinterInfo[]> {
   try {
     const [listing, defaults] = await Promise.all([
-      runProgram('lpstat', ['-l', '-p'], { timeoutMs: QUERY_TIMEOUT_MS, env: cLocale() }),
-      runProgram('lpstat', ['-d'], { timeoutMs: QUERY_TIMEOUT_MS, env: cLocale() }),
+      runProgram('lpstat', ['-l', '-p'], { timeoutMs: QUERY_TIMEOUT_MS, env: C_LOCALE }),
+      runProgram('lpstat', ['-d'], { timeoutMs: QUERY_TIMEOUT_MS, env: C_LOCALE }),
     ]);
     return parsePrinters(listing.stdout, defaults.stdout);
   } catch {
@@ -122,10 +122,10 @@ function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {
 export async function displays(): Promise<Display[]> {
   try {
     const [monitors, workarea] = await Promise.all([
-      runProgram('xrandr', ['--listmonitors'], { timeoutMs: QUERY_TIMEOUT_MS, env: cLocale() }),
+      runProgram('xrandr', ['--listmonitors'], { timeoutMs: QUERY_TIMEOUT_MS, env: C_LOCALE }),
       runProgram('xprop', ['-root', '-notype', '_NET_WORKAREA'], {
         timeoutMs: QUERY_TIMEOUT_MS,
-        env: cLocale(),
+        env: C_LOCALE,
       }).catch(() => ({ stdout: '' })),
     ]);
     return parseDisplays(monitors.stdout, workarea.stdout);
