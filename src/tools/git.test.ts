@@ -1,7 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { TempFolders, git, isolateGit } from '../../test/support/git.js';
+import { git, isolateGit, makeRepo } from '../../test/support/git.js';
+import { TempFolders } from '../../test/support/temp.js';
 import {
   GIT_NOT_A_REPO,
   GIT_NOT_INSTALLED,
@@ -29,7 +30,7 @@ async function failure(promise: Promise<unknown>): Promise<GitError> {
 }
 
 async function committedRepo(files: Record<string, string>): Promise<string> {
-  const dir = await temp.repo();
+  const dir = await makeRepo(temp);
   for (const [name, text] of Object.entries(files)) {
     await mkdir(join(dir, name, '..'), { recursive: true });
     await writeFile(join(dir, name), text);
@@ -204,7 +205,7 @@ describe('runGit', () => {
 
 describe('Git on real repositories', () => {
   it('works in an unborn repository and commits with plain line feeds', async () => {
-    const dir = await temp.repo();
+    const dir = await makeRepo(temp);
     const repo = new Git(dir);
     expect(await repo.status()).toMatchObject({ branch: 'main', detached: false, clean: true });
     expect(await repo.showHead('a.txt')).toBeUndefined();

@@ -1,10 +1,9 @@
 // Real git repositories in temporary folders, kept apart from this machine's
 // own git configuration.
 import { execFile } from 'node:child_process';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { TempFolders } from './temp.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -26,24 +25,9 @@ export async function git(cwd: string, ...args: string[]): Promise<string> {
   return stdout;
 }
 
-/** A temporary folder (real path) that `cleanup` removes with everything in it. */
-export class TempFolders {
-  private readonly made: string[] = [];
-
-  async make(prefix = 'git-'): Promise<string> {
-    const dir = await realpath(await mkdtemp(join(tmpdir(), prefix)));
-    this.made.push(dir);
-    return dir;
-  }
-
-  /** A new repository on branch main. */
-  async repo(): Promise<string> {
-    const dir = await this.make('repo-');
-    await git(dir, 'init', '-q', '-b', 'main');
-    return dir;
-  }
-
-  async cleanup(): Promise<void> {
-    await Promise.all(this.made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-  }
+/** A new repository on branch main in a new temporary folder. */
+export async function makeRepo(temp: TempFolders): Promise<string> {
+  const dir = await temp.make('repo-');
+  await git(dir, 'init', '-q', '-b', 'main');
+  return dir;
 }
