@@ -58,6 +58,7 @@ export const PROJECT_PATH_NOT_ALLOWED =
   'That path is not allowed. Use a path inside the project, without .., drive letters or a leading slash.';
 export const PROJECT_PATH_OUTSIDE = 'That path is outside the project';
 export const PROJECT_LINK_OUTSIDE = 'That path leads outside the project (link)';
+export const NOT_A_FILE_PATH = 'Give the path of a file inside the project';
 export const GIT_FOLDER_REFUSED =
   'Robots and the assistant may not read or change the Git folder of a project.';
 
@@ -290,7 +291,7 @@ export async function readProjectFile(
 }
 
 /** The file's text, or null when there is no file that can be read. */
-async function presentText(abs: string): Promise<string | null> {
+export async function presentText(abs: string): Promise<string | null> {
   try {
     if (!(await stat(abs)).isFile()) return null;
     return await readFile(abs, 'utf8');
@@ -336,6 +337,8 @@ export async function writeProjectFile(
   access: ProjectAccess = {},
 ): Promise<WrittenFile> {
   const first = await resolveInProject(root, relativePath, { ...access, mustExist: false });
+  // The root itself is no file; its temporary file would land outside the project.
+  if (first.rel === '') throw new ProjectError(NOT_A_FILE_PATH);
   if (Buffer.byteLength(content, 'utf8') > MAX_WRITE_BYTES) {
     throw new ProjectError('The file is too large to save');
   }
