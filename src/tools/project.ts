@@ -249,8 +249,8 @@ function isBinary(bytes: Buffer): boolean {
 }
 
 function heldLimit(value: number | undefined, fallback: number, max: number): number {
-  const n = typeof value === 'number' && value >= 1 ? Math.floor(value) : fallback;
-  return Math.min(max, n);
+  const n = typeof value === 'number' && !Number.isNaN(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(1, n));
 }
 
 export async function readProjectFile(
