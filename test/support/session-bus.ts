@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { stopChild } from './display.js';
+import { ended } from './x-display.js';
 
 export interface SessionBus {
   /** The DBUS_SESSION_BUS_ADDRESS of the private bus. */
@@ -21,5 +21,5 @@ export async function startSessionBus(): Promise<SessionBus> {
     daemon.once('error', reject);
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
   });
-  return { address, stop: () => stopChild(daemon) };
+  return { address, stop: () => ended(daemon) };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../../test/support/display.js';
+import { startXDisplay, type XDisplay } from '../../../../test/support/x-display.js';
 import { messageBoxCall, pickFolder, showMessageBox } from './dialogs.js';
 
 const run = promisify(execFile);
@@ -59,17 +59,17 @@ describe('messageBoxCall', () => {
 });
 
 describe('dialogs on a real display', () => {
-  let display: TestDisplay;
+  let display: XDisplay;
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
-    display = await startDisplay();
-    env = { ...process.env, DISPLAY: display.display };
+    display = await startXDisplay();
+    env = { ...process.env, ...display.env };
   });
   afterAll(() => display.stop());
 
   const withDisplay = async <T>(body: () => Promise<T>): Promise<T> => {
     const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display.display;
+    process.env.DISPLAY = display.name;
     try {
       return await body();
     } finally {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stopChild } from '../../../../test/support/display.js';
+import { ended } from '../../../../test/support/x-display.js';
 import { acquireInstanceLock } from './instance.js';
 
 const CHILD = join(import.meta.dirname, '../../../../test/support/instance-child.ts');
@@ -46,7 +46,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'instance-'));
 });
 afterEach(async () => {
-  await Promise.all(copies.splice(0).map((copy) => stopChild(copy.child)));
+  await Promise.all(copies.splice(0).map((copy) => ended(copy.child)));
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -6,7 +6,7 @@ import { webcrypto } from 'node:crypto';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSessionBus, type SessionBus } from '../../../../test/support/session-bus.js';
-import { stopChild } from '../../../../test/support/display.js';
+import { ended } from '../../../../test/support/x-display.js';
 import { Bus } from './bus.js';
 import { desktopSecretBox } from './secrets.js';
 
@@ -84,7 +84,7 @@ describe('the desktop key store with a secret service', () => {
     bus.dispose();
   });
   afterAll(async () => {
-    await stopChild(keyring);
+    await ended(keyring);
     await session.stop();
     await rm(home, { recursive: true, force: true });
   });

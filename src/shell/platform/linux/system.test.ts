@@ -1,9 +1,13 @@
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDisplay, stopChild, type TestDisplay } from '../../../../test/support/display.js';
+import {
+  SCREEN_HEIGHT,
+  SCREEN_WIDTH,
+  startXDisplay,
+  type XDisplay,
+} from '../../../../test/support/x-display.js';
 import { autostartDir, desktopEntry, quoteExecArgument, setLoginItem } from './autostart.js';
 import {
   displays,
@@ -187,12 +191,12 @@ describe('displays', () => {
   });
 
   describe('on a real display', () => {
-    let display: TestDisplay;
+    let display: XDisplay;
     let savedDisplay: string | undefined;
     beforeAll(async () => {
-      display = await startDisplay('1024x768x24');
+      display = await startXDisplay();
       savedDisplay = process.env.DISPLAY;
-      process.env.DISPLAY = display.display;
+      process.env.DISPLAY = display.name;
     });
     afterAll(async () => {
       if (savedDisplay === undefined) delete process.env.DISPLAY;
@@ -201,23 +205,8 @@ describe('displays', () => {
     });
 
     it('reads the screen size and the window manager work area', async () => {
-      const wm = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
-      try {
-        let found = await displays();
-        const end = Date.now() + 5_000;
-        while (Date.now() < end && found[0]?.workArea.width !== 1024) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          found = await displays();
-        }
-        expect(found).toEqual([
-          {
-            bounds: { x: 0, y: 0, width: 1024, height: 768 },
-            workArea: { x: 0, y: 0, width: 1024, height: 768 },
-          },
-        ]);
-      } finally {
-        await stopChild(wm);
-      }
+      const screen = { x: 0, y: 0, width: SCREEN_WIDTH, height: SCREEN_HEIGHT };
+      expect(await displays()).toEqual([{ bounds: screen, workArea: screen }]);
     });
   });
 });
