@@ -107,6 +107,12 @@ describe('reading', () => {
     expect(JSON.stringify(logged) + String(logged[0]?.error)).not.toContain('secret-device-token');
   });
 
+  it('reads a file that a hand edit gave a byte-order mark', () => {
+    writeFileSync(file, '\uFEFF{"serverUrl": "https://zud.example.com"}');
+    expect(open().get().serverUrl).toBe('https://zud.example.com');
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
   it('keeps a settings path that is a folder aside as well', () => {
     mkdirSync(file);
     expect(open().get()).toEqual(defaultSettings());
