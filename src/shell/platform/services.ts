@@ -3,6 +3,8 @@
 // start, badge, displays and the key store. One implementation per system sits
 // beside this file; nothing here names a system.
 
+import type { SecretBox } from '../../agent/settings.js';
+
 /** Something that holds a resource; `dispose()` may be called twice. */
 export interface Disposable {
   dispose(): void;
@@ -118,13 +120,6 @@ export interface InstanceLock extends Disposable {
   /** False when another copy holds the lock; that copy was told of this start. */
   readonly isPrimary: boolean;
   onSecondStart(listener: (start: SecondStart) => void): Disposable;
-}
-
-/** Seals short secrets; the same shape the settings store takes. */
-export interface SecretBox {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer): string;
 }
 
 export interface DesktopServices {

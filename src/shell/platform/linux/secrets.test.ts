@@ -25,7 +25,7 @@ describe('the desktop key store without a secret service', () => {
   it('keeps its key in an owner-only file and opens what it sealed after a restart', async () => {
     const first = await desktopSecretBox(noBus(), dir);
     expect(first.isEncryptionAvailable()).toBe(true);
-    const sealed = first.encryptString('device-token-ü');
+    const sealed = Buffer.from(first.encryptString('device-token-ü'));
     expect(sealed.toString('utf8')).not.toContain('device-token');
     const key = await readFile(join(dir, 'secret.key'));
     expect(key).toHaveLength(32);
@@ -52,7 +52,7 @@ describe('the desktop key store without a secret service', () => {
 
   it('gives every racing first start the same key', async () => {
     const boxes = await Promise.all([1, 2, 3, 4].map(() => desktopSecretBox(noBus(), dir)));
-    const sealed = boxes[0]!.encryptString('x');
+    const sealed = Buffer.from(boxes[0]!.encryptString('x'));
     for (const box of boxes) expect(box.decryptString(sealed)).toBe('x');
   });
 });
@@ -93,7 +93,7 @@ describe('the desktop key store with a secret service', () => {
     const bus = new Bus(() => dbus.sessionBus({ busAddress: session.address }));
     try {
       const first = await desktopSecretBox(bus, dir);
-      const sealed = first.encryptString('workspace-token');
+      const sealed = Buffer.from(first.encryptString('workspace-token'));
       await expect(stat(join(dir, 'secret.key'))).rejects.toThrow();
       const again = await desktopSecretBox(bus, dir);
       expect(again.decryptString(sealed)).toBe('workspace-token');

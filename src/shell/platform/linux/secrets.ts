@@ -3,7 +3,7 @@ import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Variant } from 'dbus-next';
 import { KEY_BYTES, openText, sealText } from '../../../agent/sealed.js';
-import type { SecretBox } from '../services.js';
+import type { SecretBox } from '../../../agent/settings.js';
 import type { Bus } from './bus.js';
 
 const SECRETS = 'org.freedesktop.secrets';
