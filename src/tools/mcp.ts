@@ -1,7 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
 import { LocalToolError } from './errors.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
+import { killTree } from './process.js';
 
 /** A local MCP server that the person registered on this computer. */
 export interface McpServerEntry {
@@ -56,8 +58,6 @@ const EXIT_DRAIN_MS = 250;
 
 /** A connection to one started server. */
 export interface McpClient {
-  /** The server's process id; none when it did not start. */
-  readonly pid: number | undefined;
   /** The answer's result; fails with the sentence of what went wrong. */
   request(method: string, params?: Record<string, unknown>): Promise<unknown>;
   notify(method: string, params?: Record<string, unknown>): void;
@@ -160,17 +160,19 @@ export function connectStdio(
   });
 
   try {
-    child = spawn(server.command, server.args, {
+    // On Windows, launchers such as npx are .cmd files that Node starts only through
+    // cmd; cross-spawn finds them by PATHEXT and quotes the arguments for cmd and
+    // the batch file. Elsewhere it is a plain spawn, without a shell.
+    child = crossSpawn(server.command, server.args, {
       cwd: server.cwd || undefined,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
-      // Its own process group, so that ending the group reaches what a launcher started.
+      // A group of its own: ending the group reaches what a launcher or the server started.
       detached: process.platform !== 'win32',
     });
   } catch (error) {
     rpc.close(startFailure(server, error));
     return {
-      pid: undefined,
       request: rpc.request.bind(rpc),
       notify: () => {},
       close: async () => {},
@@ -222,15 +224,11 @@ export function connectStdio(
       rpc.close(new LocalToolError('MCP server sent too much data'));
       proc.stdout?.removeAllListeners('data');
       proc.stdout?.destroy();
-      endServer();
+      killTree(proc);
       return;
     }
     for (const line of complete) rpc.receive(line);
   });
-
-  const endServer = (): void => {
-    if (!hasExited) proc.kill();
-  };
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -250,7 +248,8 @@ export function connectStdio(
         ]);
         clearTimeout(graceTimer);
       }
-      endServer();
+      // Also after the exit: children the server or its launcher started stay in its group.
+      killTree(proc);
       proc.stdout?.destroy();
       proc.stderr?.destroy();
     })();
@@ -258,9 +257,6 @@ export function connectStdio(
   };
 
   return {
-    get pid() {
-      return proc.pid;
-    },
     request: (method, params) => rpc.request(method, params),
     notify: (method, params) => rpc.notify(method, params),
     close,
