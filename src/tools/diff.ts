@@ -130,7 +130,7 @@ function diffRange(
 
 /**
  * A middle too large for the table is cut at lines that occur exactly once on
- * each side, taken in an order both sides agree on; each piece between them is
+ * each side, taken in an order both sides agree on; each stretch between them is
  * matched on its own. Without such lines it gives up (false).
  */
 function matchAtAnchors(
