@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AgentHarness, deferred } from '../../test/support/agent-harness.js';
 import { HEARTBEAT_PATH } from '../../test/support/fake-server.js';
 import { isAlive } from '../../test/support/process-tree.js';
-import { waitUntilNone } from '../../test/support/processes.js';
 import type { CommandMode } from '../tools/command.js';
 import { MAX_COMMAND_LOG } from '../tools/command.js';
 import type { McpServerEntry } from '../tools/mcp.js';
@@ -591,7 +590,8 @@ describe('command jobs', () => {
     const { log } = await done;
     expect(log.summary.endsWith(' (stopped)')).toBe(true);
     expect(commandLog(h, value.id).stopped).toBe(true);
-    expect(await waitUntilNone(() => tree.filter(isAlive))).toEqual([]);
+    await h.waitFor(() => !tree.some(isAlive), 'the command tree gone');
+    expect(tree.filter(isAlive)).toEqual([]);
     expect(h.agent.runningCommands()).toEqual([]);
   });
 
@@ -613,7 +613,8 @@ describe('command jobs', () => {
     expect(h.settings.robot.commandLine).toMatchObject({ mode: 'OFF', fullAccessSince: null });
     await Promise.all(done);
     for (const value of jobs) expect(commandLog(h, value.id).stopped).toBe(true);
-    expect(await waitUntilNone(() => trees.flat().filter(isAlive))).toEqual([]);
+    await h.waitFor(() => !trees.flat().some(isAlive), 'both command trees gone');
+    expect(trees.flat().filter(isAlive)).toEqual([]);
     const beat = await h.server.waitForRequest(HEARTBEAT_PATH);
     expect(
       (beat.body as { capabilities: { commandLine: { mode: string } } }).capabilities.commandLine

@@ -126,7 +126,8 @@ export interface RunningCommand {
   handle: ProcessHandle | null;
 }
 
-export type CommandLogDecision = 'refused' | 'declined' | 'allowed' | 'ran' | 'failed';
+/** "refused", "declined", "allowed", "ran" or "failed": how a command job was decided. */
+export type { CommandLogDecision } from './settings.js';
 
 /** What the agent uses of the developer-project runner. */
 export interface DevJobRunner {
