@@ -1,7 +1,13 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeZudServer, CHANGES_PATH, PROJECTS_PATH } from '../../test/support/fake-server.js';
+import { AgentHarness } from '../../test/support/agent-harness.js';
+import {
+  FakeZudServer,
+  CHANGES_PATH,
+  HEARTBEAT_PATH,
+  PROJECTS_PATH,
+} from '../../test/support/fake-server.js';
 import { git, isolateGit, makeRepo } from '../../test/support/git.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { GIT_NOT_A_REPO } from '../tools/git.js';
@@ -947,5 +953,103 @@ describe('bounds of the stored changes', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('through the robot agent and the fake server', () => {
+  let h: AgentHarness | undefined;
+  afterEach(async () => {
+    await h?.dispose();
+    h = undefined;
+  });
+
+  it('serves every project job end to end and reports the review', async () => {
+    h = await AgentHarness.create();
+    const harness = h;
+    const repo = await makeRepo(temp);
+    await files(repo, { 'src/app.ts': 'let n = 1;\n' });
+    await git(repo, 'add', '-A');
+    await git(repo, 'commit', '-q', '-m', 'first');
+    const project: DevProject = {
+      id: 'p-e2e',
+      key: projectKey(repo),
+      name: 'Shop',
+      path: repo,
+      openedAt: new Date().toISOString(),
+      serverId: null,
+      allowedRobotIds: [],
+      autoApplyRobotIds: [],
+    };
+    harness.store.update((settings) => {
+      settings.dev.projects = [project];
+      settings.robot.commandLine.mode = 'FULL';
+    });
+    harness.server.allowRobots(project.key, ['r1'], 'srv-1');
+    const runner = new RobotDevRunner({
+      store: harness.store,
+      call: () => harness.agent.deviceCall(),
+      notify: (title, body) => harness.notices.push({ title, body }),
+    });
+    harness.agent.options.dev = runner;
+    harness.agent.start();
+
+    const beat = await harness.server.waitForRequest(HEARTBEAT_PATH);
+    const tools = (beat.body as { capabilities: { tools: string[] } }).capabilities.tools;
+    expect(tools.filter(isDevJob)).toEqual([...DEV_JOB_TOOLS]);
+
+    const serve = async (tool: string, input: Record<string, unknown>, robotId = 'r1') => {
+      const value = job(tool, { projectKey: project.key, ...input }, { robotId });
+      harness.server.queueJob(value);
+      return (await harness.server.waitForResult(value.id)).body;
+    };
+
+    expect(await serve('dev.read_file', { path: 'src/app.ts' })).toMatchObject({
+      ok: true,
+      output: { computer: 'test-pc', path: 'src/app.ts', content: 'let n = 1;\n' },
+    });
+    expect(await serve('dev.search', { query: 'let' })).toMatchObject({
+      ok: true,
+      output: { hits: [{ path: 'src/app.ts', line: 1 }] },
+    });
+    expect(await serve('dev.run_command', { command: 'pwd', path: 'src' })).toMatchObject({
+      ok: true,
+      output: { folder: 'Shop/src', stdout: `${join(repo, 'src')}\n` },
+    });
+    const proposed = await serve('dev.propose_change', {
+      summary: 'Two',
+      edits: [{ path: 'src/app.ts', oldText: '1', newText: '2' }],
+    });
+    expect(proposed).toMatchObject({ ok: true, output: { status: 'PENDING_REVIEW' } });
+    expect(await readFile(join(repo, 'src/app.ts'), 'utf8')).toBe('let n = 1;\n');
+
+    const changeId = (proposed.output as { changeId: string }).changeId;
+    expect(await runner.decide(changeId, 'ACCEPTED')).toEqual({ ok: true });
+    expect(harness.server.decisions).toEqual([
+      expect.objectContaining({ changeId, decision: 'ACCEPTED', files: ['src/app.ts'] }),
+    ]);
+    expect(await serve('dev.git_status', { diff: true })).toMatchObject({
+      ok: true,
+      output: {
+        files: [{ path: 'src/app.ts', worktree: 'M' }],
+        diff: expect.stringContaining('+let n = 2;'),
+      },
+    });
+    expect(await serve('dev.git_commit', { message: 'Two', files: ['src/app.ts'] })).toMatchObject({
+      ok: true,
+      output: { files: ['src/app.ts'] },
+    });
+    expect(await git(repo, 'status', '--porcelain')).toBe('');
+
+    const refused = job('dev.read_file', { projectKey: project.key, path: 'a' }, { robotId: 'r9' });
+    harness.server.queueJob(refused);
+    expect(await harness.jobLogged(refused.id)).toMatchObject({
+      ok: false,
+      summary: 'dev.read_file failed',
+      detail: notAllowedText('Shop'),
+    });
+    expect((await harness.server.waitForResult(refused.id)).body).toEqual({
+      ok: false,
+      error: notAllowedText('Shop'),
+    });
   });
 });
