@@ -928,6 +928,27 @@ describe('bounds of the stored changes', () => {
     },
   );
 
+  it('still applies an auto-apply change while the review list is full', async () => {
+    const s = await setup();
+    await s.runner.syncProjects();
+    await s.runner.setAutoApply(s.project.id, 'r1', true);
+    const waiting = Array.from({ length: MAX_DEV_CHANGES }, (_, i) =>
+      stored(`p${i}`, 'PENDING', 10),
+    );
+    s.store.update((settings) => {
+      settings.dev.changes = waiting;
+    });
+    const result = await s.runner.run(
+      job('dev.propose_change', {
+        projectKey: s.project.key,
+        edits: [edit('a.txt', { content: 'applied' })],
+      }),
+    );
+    expect(result.output.status).toBe('APPLIED');
+    expect(await readFile(join(s.dir, 'a.txt'), 'utf8')).toBe('applied');
+    expect(s.runner.pending()).toHaveLength(MAX_DEV_CHANGES);
+  });
+
   it('keeps the settings file bounded through many large proposals and decisions', async () => {
     const s = await setup();
     const chunk = 'line of text\n'.repeat(Math.floor((MAX_CHANGE_TEXT_BYTES * 0.9) / 14));
