@@ -1,6 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import crossSpawn from 'cross-spawn';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { LocalToolError } from './errors.js';
+import { launcherInvocation } from './invocation.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
 import { killTree } from './process.js';
@@ -128,6 +129,14 @@ function stoppedMessage(name: string, code: number | null, stderr: string): stri
   return `${sentence}: ${last.join(' ').slice(0, MAX_STDERR_MESSAGE_CHARS)}`;
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function startFailure(server: McpServerEntry, error: unknown): LocalToolError {
   const message = error instanceof Error ? error.message : String(error);
   return new LocalToolError(`Could not start MCP server "${server.name}": ${message}`, {
@@ -160,13 +169,18 @@ export function connectStdio(
   });
 
   try {
-    // On Windows, launchers such as npx are .cmd files that Node starts only through
-    // cmd; cross-spawn finds them by PATHEXT and quotes the arguments for cmd and
-    // the batch file. Elsewhere it is a plain spawn, without a shell.
-    child = crossSpawn(server.command, server.args, {
-      cwd: server.cwd || undefined,
+    const cwd = server.cwd || undefined;
+    const invocation = launcherInvocation(server.command, server.args, process.platform, {
+      env: process.env,
+      cwd: cwd ?? process.cwd(),
+      isFile,
+    });
+    child = spawn(invocation.file, invocation.args, {
+      cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
       windowsHide: true,
+      windowsVerbatimArguments: invocation.windowsVerbatimArguments,
       // A group of its own: ending the group reaches what a launcher or the server started.
       detached: process.platform !== 'win32',
     });

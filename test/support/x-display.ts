@@ -26,7 +26,8 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-async function ended(child: ChildProcess): Promise<void> {
+/** Ends a child with the terminate signal, then kill after 2 s, and waits for it. */
+export async function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exit = once(child, 'exit');
   child.kill('SIGTERM');

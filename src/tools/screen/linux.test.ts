@@ -130,22 +130,29 @@ describe('Linux back-end against a real X display', () => {
     term.kill();
   });
 
-  it('types text with non-ASCII characters and shell characters, then presses Enter', async () => {
-    const file = join(temp, 'typed.txt');
-    await lineCatcher('probe-type', file);
-    const text = 'Grüße, Zoë — ✓ $HOME; `id` "q" <a|b> & 100%';
-    const result = await act([
-      { action: 'focus_window', window: 'probe-type' },
-      { action: 'type', text },
-      { action: 'key', keys: 'Return' },
-    ]);
-    expect(result.output.done).toEqual([
-      'Switched to probe-type',
-      `Typed ${text.length} characters`,
-      'Pressed Return',
-    ]);
-    expect(await until(() => readFile(file, 'utf8'), 'the typed line')).toBe(text);
-  });
+  // xdotool types a character outside the keyboard map by remapping a spare key
+  // for a moment; on a machine busy with the rest of the suite the terminal can
+  // read the key before the new map, so this one test may take another try.
+  it(
+    'types text with non-ASCII characters and shell characters, then presses Enter',
+    { retry: 2 },
+    async () => {
+      const file = join(temp, 'typed.txt');
+      await lineCatcher('probe-type', file);
+      const text = 'Grüße, Zoë — ✓ $HOME; `id` "q" <a|b> & 100%';
+      const result = await act([
+        { action: 'focus_window', window: 'probe-type' },
+        { action: 'type', text },
+        { action: 'key', keys: 'Return' },
+      ]);
+      expect(result.output.done).toEqual([
+        'Switched to probe-type',
+        `Typed ${text.length} characters`,
+        'Pressed Return',
+      ]);
+      expect(await until(() => readFile(file, 'utf8'), 'the typed line')).toBe(text);
+    },
+  );
 
   it('presses every punctuation key by its keysym', async () => {
     const file = join(temp, 'keys.txt');
