@@ -550,12 +550,12 @@ export async function runCommandJob(agent: RobotAgent, job: RobotJob): Promise<v
       summary: `${asked ? 'Ran (you allowed it)' : 'Ran'} ${entry.command.slice(0, MAX_SUMMARY_COMMAND)} → exit ${run.exitCode ?? '?'}${ending}`,
     };
   } catch (error) {
+    let cause = error;
     if (error instanceof StartFailure) {
       scriptFile = error.scriptFile;
-      entry.decision = 'failed';
+      entry.decision = error.refused ? 'refused' : 'failed';
+      cause = error.cause;
     }
-    const cause = error instanceof StartFailure ? error.cause : error;
-    if (error instanceof StartFailure && error.refused) entry.decision = 'refused';
     outcome = {
       ok: false,
       detail: failureDetail(cause),

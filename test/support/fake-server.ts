@@ -426,7 +426,8 @@ export class FakeZudServer {
   }
 }
 
-function unauthorized(): Reply {
+/** The answer to a device request without a valid token, for added routes. */
+export function unauthorized(): Reply {
   return { status: 401, body: { error: 'This device is not known' } };
 }
 
