@@ -29,21 +29,14 @@ import {
 } from '../tools/screen/index.js';
 import type { ToolResult } from '../tools/types.js';
 import type { RobotAgent } from './agent.js';
+import { DEV_JOB_TOOLS } from './dev-runner.js';
 import { isRecord } from './device-http.js';
 import { robotLabel, taskTitle, type JobRecordCheck, type RobotJob } from './job-record.js';
 import type { CommandLogEntry, JobLogEntry } from './settings.js';
 
 export const ATTENDANCE_SYNC_TOOL = 'attendance.sync_now';
 
-/** The developer-project tools, in the order the server is told them. */
-export const DEV_JOB_TOOLS = [
-  'dev.read_file',
-  'dev.search',
-  'dev.propose_change',
-  'dev.run_command',
-  'dev.git_status',
-  'dev.git_commit',
-] as const;
+export { DEV_JOB_TOOLS };
 
 /** File tools that change something: asked about when the person wants that, always notified. */
 export const CHANGING_TOOLS: readonly string[] = [
