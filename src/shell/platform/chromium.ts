@@ -310,7 +310,7 @@ class ChromiumHost implements WebHost {
 
   /** A running browser opens an app window when started again with `--app`. */
   private async openAppWindow(): Promise<PageTarget> {
-    const marker = `about:blank#quessar-window-${this.nextMarker++}`;
+    const marker = `data:text/html,#quessar-window-${this.nextMarker++}`;
     const arrived = new Promise<PageTarget>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.appWindowWaiters.delete(marker);
