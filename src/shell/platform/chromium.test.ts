@@ -115,6 +115,14 @@ beforeAll(async () => {
     '<!doctype html><title>Own page</title><a id="out" href="file:///etc/passwd">passwd</a>',
   );
   writeFileSync(join(staticDir, 'other.html'), '<!doctype html><title>Other own page</title>');
+  writeFileSync(
+    join(staticDir, 'framed.html'),
+    `<!doctype html><title>Framed</title><script>addEventListener('message', (event) => { window.childAnswer = event.data; });</script><iframe src="child.html"></iframe>`,
+  );
+  writeFileSync(
+    join(staticDir, 'child.html'),
+    `<!doctype html><title>Child</title><script>testBridge.call('zud:from-frame').then((answer) => parent.postMessage(answer, '*'));</script>`,
+  );
   host = await launchChromium({
     executablePath: CHROMIUM,
     profileDir: join(root, 'profile'),
@@ -208,13 +216,26 @@ describe('navigation policy', () => {
     expect(refused.isDestroyed).toBe(true);
     expect(foreign.hits).not.toContain('/landed');
 
-    const keptOpened = next(host.onPopupOpened);
-    await window.evaluate(`window.open('${serverOrigin}/help', '_blank'), true`);
-    const kept = await keptOpened;
-    await next(kept.onNavigated);
-    expect(kept.url).toBe(`${serverOrigin}/help`);
-    expect(kept.isDestroyed).toBe(false);
-    await kept.destroy();
+    await window.destroy();
+  });
+
+  it.each([
+    ['window.open', (url: string) => `window.open('${url}', '_blank'), true`],
+    [
+      'a link without opener',
+      (url: string) =>
+        `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); return true; })()`,
+    ],
+  ])('keeps a popup on the server origin opened by %s', async (_, script) => {
+    const window = await openWindow(`${serverOrigin}/opener`);
+    const opened = next(host.onPopupOpened);
+    await window.evaluate(script(`${serverOrigin}/help`));
+    const popup = await opened;
+    await next(popup.onNavigated);
+    expect(popup.url).toBe(`${serverOrigin}/help`);
+    expect(popup.isDestroyed).toBe(false);
+    expect(host.windows()).toContain(popup);
+    await popup.destroy();
     await window.destroy();
   });
 
@@ -281,6 +302,19 @@ describe('bridge', () => {
     await expect(window.evaluate(`testBridge.call('zud:fail')`)).rejects.toThrow(
       'That did not work',
     );
+    await window.destroy();
+  });
+
+  it('names the frame that called, not the page around it', async () => {
+    const window = await openWindow(ownPage('framed.html'));
+    // The child page calls as it loads and hands the answer it got to its parent.
+    await expect
+      .poll(() => window.evaluate('window.childAnswer'))
+      .toEqual({ channel: 'zud:from-frame', args: [] });
+    expect(bridgeCalls.at(-1)).toMatchObject({
+      channel: 'zud:from-frame',
+      frameUrl: ownPage('child.html'),
+    });
     await window.destroy();
   });
 

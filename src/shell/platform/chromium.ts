@@ -669,14 +669,19 @@ class PageTarget {
     return this.frames.get(this.targetId) ?? 'about:blank';
   }
 
-  /** Guards the page while it waits: nothing it does reaches the network before this. */
+  /**
+   * Guards the page while it waits: nothing it does reaches the network before
+   * the policy is in place. Only the interception is awaited here; the page's
+   * scripts and binding are queued in order ahead of the resume, because a page
+   * whose process is not made yet answers them only once it runs.
+   */
   async prepare(): Promise<void> {
     const s = this.session;
     const prefix = this.host.options.ownPagePrefix;
-    await Promise.all([
-      s.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
+    const intercepting = s.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    this.setUp = Promise.all([
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorldScript(prefix),
@@ -690,17 +695,26 @@ class PageTarget {
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Network.enable'),
-    ]);
-    const tree = await s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
-    const walk = (node: FrameTree) => {
-      this.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
-      for (const child of node.childFrames ?? []) walk(child);
-    };
-    walk(tree.frameTree);
+    ]).then(async () => {
+      const tree = await s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+      const walk = (node: FrameTree) => {
+        if (!this.frames.has(node.frame.id)) {
+          this.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+        }
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(tree.frameTree);
+    });
+    this.setUp.catch(() => undefined);
+    await intercepting;
   }
 
-  resume(): Promise<unknown> {
-    return this.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  /** Settles once the page's scripts, binding and frame list are in place. */
+  setUp: Promise<void> = Promise.resolve();
+
+  async resume(): Promise<void> {
+    await this.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.setUp.catch(() => undefined);
   }
 
   async closeTarget(): Promise<void> {
@@ -1029,15 +1043,13 @@ class ChromiumWindow implements WebWindow {
   private async place(): Promise<void> {
     const { x, y, width, height, state } = this.placementFor;
     const windowId = await this.browserWindowId();
-    await this.host.connection.browser.send('Browser.setWindowBounds', {
+    const browser = this.host.connection.browser;
+    await browser.send('Browser.setWindowBounds', {
       windowId,
       bounds: { ...(x !== undefined ? { left: x, top: y } : {}), width, height },
     });
     if (state !== 'normal') {
-      await this.host.connection.browser.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: state },
-      });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     }
   }
 
@@ -1354,7 +1366,8 @@ class ChromiumWindow implements WebWindow {
   }
 
   checkBounds(): void {
-    if (!this.target || this.destroyed) return;
+    // While opening, the browser's default bounds are not the window's own.
+    if (!this.target || this.destroyed || this.opening) return;
     if (
       !this.boundsEmitter.hasListeners &&
       this.options.minWidth === undefined &&
