@@ -21,7 +21,7 @@ beforeAll(async () => {
   const staticDir = join(root, 'static');
   mkdirSync(staticDir);
   ownPrefix = `${pathToFileURL(staticDir).href}/`;
-  for (const name of ['first', 'small', 'closed']) {
+  for (const name of ['first', 'small', 'closed', 'left', 'right']) {
     writeFileSync(
       join(staticDir, `${name}.html`),
       `<!doctype html><title>Page ${name}</title><p>${name}</p>`,
@@ -127,5 +127,18 @@ describe('app windows with a screen', () => {
     xdotool('key', 'ctrl+w');
     await closed;
     expect(window.isDestroyed).toBe(true);
+  });
+
+  it('reports the window the person focuses', async () => {
+    const left = await openAt('left');
+    const right = await openAt('right');
+    const focused = new Promise<void>((resolve) => left.onFocused(() => resolve()));
+    xdotool('windowfocus', '--sync', xWindowTitled('Page right'));
+    await expect.poll(() => host.focusedWindow()).toBe(right);
+    xdotool('windowfocus', '--sync', xWindowTitled('Page left'));
+    await focused;
+    expect(host.focusedWindow()).toBe(left);
+    await left.destroy();
+    await right.destroy();
   });
 });

@@ -119,6 +119,11 @@ const DENIED_EVERYWHERE = [
   'local-network-access',
 ];
 
+interface PageWaiter {
+  resolve(target: PageTarget): void;
+  reject(error: BrowserError): void;
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -194,8 +199,8 @@ class ChromiumHost implements WebHost {
   private readonly byTarget = new Map<string, ChromiumWindow>();
   /** Pages attached before their creator claimed them. */
   private readonly unclaimed = new Map<string, PageTarget>();
-  private readonly claimWaiters = new Map<string, (target: PageTarget) => void>();
-  private readonly appWindowWaiters = new Map<string, (target: PageTarget) => void>();
+  private readonly claimWaiters = new Map<string, PageWaiter>();
+  private readonly appWindowWaiters = new Map<string, PageWaiter>();
   private creating = 0;
   private nextWindowId = 1;
   private nextMarker = 1;
@@ -317,9 +322,15 @@ class ChromiumHost implements WebHost {
         reject(new BrowserError('TIMEOUT', 'The browser did not open the window.'));
       }, APP_WINDOW_TIMEOUT_MS);
       timer.unref();
-      this.appWindowWaiters.set(marker, (target) => {
-        clearTimeout(timer);
-        resolve(target);
+      this.appWindowWaiters.set(marker, {
+        resolve: (target) => {
+          clearTimeout(timer);
+          resolve(target);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       });
     });
     const opener = spawn(this.executable, appWindowArgs(this.argsOptions, marker), {
@@ -336,7 +347,7 @@ class ChromiumHost implements WebHost {
       this.unclaimed.delete(targetId);
       return Promise.resolve(target);
     }
-    return new Promise((resolve) => this.claimWaiters.set(targetId, resolve));
+    return new Promise((resolve, reject) => this.claimWaiters.set(targetId, { resolve, reject }));
   }
 
   /** Pages nobody asked for (a new-window key, a stray tab) are closed. */
@@ -370,11 +381,11 @@ class ChromiumHost implements WebHost {
     const claimWaiter = this.claimWaiters.get(info.targetId);
     if (claimWaiter) {
       this.claimWaiters.delete(info.targetId);
-      claimWaiter(target);
+      claimWaiter.resolve(target);
       return;
     } else if (appWaiter) {
       this.appWindowWaiters.delete(info.url);
-      appWaiter(target);
+      appWaiter.resolve(target);
       return;
     } else if (opener) {
       const popup = new ChromiumWindow(this, this.nextWindowId++, true, {
@@ -526,6 +537,11 @@ class ChromiumHost implements WebHost {
   }
 
   private browserGone(): void {
+    for (const waiter of [...this.claimWaiters.values(), ...this.appWindowWaiters.values()]) {
+      waiter.reject(new BrowserError('CLOSED', 'The browser closed before the window opened.'));
+    }
+    this.claimWaiters.clear();
+    this.appWindowWaiters.clear();
     for (const window of [...this.allWindows]) window.browserGone();
     this.exitedEmitter.fire();
     this.exitedEmitter.dispose();

@@ -191,7 +191,7 @@ export interface WebHost extends Disposable {
   createWindow(options: WindowOptions): Promise<WebWindow>;
   windows(): WebWindow[];
   focusedWindow(): WebWindow | undefined;
-  /** Popups that the navigation policy let open. */
+  /** Every popup, announced before its first request; one the policy refuses is closed at once. */
   readonly onPopupOpened: Event<WebWindow>;
   /** Replaces the permission grant; every origin but the granted one is denied everything. */
   setPermissions(grant: PermissionGrant): Promise<void>;
