@@ -1,0 +1,466 @@
+import { constants } from 'node:fs';
+import {
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
+import { arch, cpus, freemem, homedir, hostname, release, totalmem, uptime } from 'node:os';
+import { basename, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { LocalToolError } from './errors.js';
+import {
+  LAST_FREE_NAME_NUMBER,
+  NO_FREE_NAME,
+  cleanFileName,
+  cleanRelative,
+  extensionOf,
+  findFolder,
+  freeDiskBytes,
+  freeName,
+  isDocument,
+  numberedName,
+  patternRegex,
+  resolveInside,
+} from './paths.js';
+import type { ApprovedFolder, ToolDeps, ToolResult } from './types.js';
+
+export { DOCUMENT_EXTENSIONS } from './paths.js';
+
+export const LOCAL_TOOLS = [
+  'device.machine_info',
+  'device.list_files',
+  'device.read_file',
+  'device.save_file',
+  'device.print_file',
+  'device.open',
+] as const;
+
+export type LocalToolName = (typeof LOCAL_TOOLS)[number];
+
+/** Extensions, in lower case and without the dot, of the files robots may read. */
+export const TEXT_EXTENSIONS: readonly string[] = [
+  'csv',
+  'tsv',
+  'txt',
+  'md',
+  'json',
+  'xml',
+  'log',
+  'yaml',
+  'yml',
+  'ini',
+];
+
+export const MAX_SAVE_BYTES = 10 * 1024 * 1024;
+export const MAX_READ_BYTES = 1_000_000;
+export const DEFAULT_READ_BYTES = 200_000;
+export const DEFAULT_LIST_LIMIT = 100;
+export const MAX_LIST_LIMIT = 500;
+export const MAX_PRINT_COPIES = 20;
+
+const GIB = 1024 ** 3;
+const TOO_LARGE = 'The file is larger than 10 MB';
+const NOT_A_FILE = 'That path is not a file';
+const PDF_ONLY = 'Only PDF files can be printed';
+const DOCUMENTS_ONLY = 'Only documents can be opened, never programs or scripts';
+const DEFAULT_PRINT_NAME = 'document.pdf';
+
+export function isLocalTool(value: unknown): value is LocalToolName {
+  return typeof value === 'string' && (LOCAL_TOOLS as readonly string[]).includes(value);
+}
+
+type Input = Record<string, unknown>;
+
+interface Call {
+  input: Input;
+  folders: readonly ApprovedFolder[];
+  deps: ToolDeps;
+  computer: string;
+}
+
+/**
+ * Runs one file tool for a robot job. Refusals fail with `LocalToolError`; failures of a
+ * host hook or an unexpected file-system failure pass up unchanged.
+ */
+export async function runLocalTool(
+  tool: string,
+  input: unknown,
+  folders: readonly ApprovedFolder[],
+  deps: ToolDeps,
+): Promise<ToolResult> {
+  const call: Call = {
+    input:
+      typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Input) : {},
+    folders,
+    deps,
+    computer: deps.computerName,
+  };
+  switch (tool) {
+    case 'device.machine_info':
+      return machineInfo(call);
+    case 'device.list_files':
+      return listFiles(call);
+    case 'device.read_file':
+      return readTextFile(call);
+    case 'device.save_file':
+      return saveFile(call);
+    case 'device.print_file':
+      return printFile(call);
+    case 'device.open':
+      return openTarget(call);
+    default:
+      throw new LocalToolError('This computer does not know that tool');
+  }
+}
+
+/** A count from the job: `fallback` when missing, zero or not a number, then held to 1..max. */
+function countOption(value: unknown, fallback: number, max: number): number {
+  const count = typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : fallback;
+  return Math.trunc(Math.min(max, Math.max(1, count)));
+}
+
+function roundOne(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+function groupThousands(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === code;
+}
+
+async function defaultPrinterOf(deps: ToolDeps): Promise<string | null> {
+  try {
+    const name = await deps.defaultPrinter();
+    return typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+function platformName(): string {
+  if (process.platform === 'win32') return 'Windows';
+  if (process.platform === 'darwin') return 'macOS';
+  return 'Linux';
+}
+
+async function machineInfo({ folders, deps, computer }: Call): Promise<ToolResult> {
+  const freeDisk = await freeDiskBytes(folders[0]?.path ?? homedir());
+  const output = {
+    computer,
+    hostname: hostname(),
+    platform: platformName(),
+    osVersion: release(),
+    arch: arch(),
+    appVersion: deps.appVersion,
+    cpus: cpus().length,
+    memoryGb: roundOne(totalmem() / GIB),
+    freeMemoryGb: roundOne(freemem() / GIB),
+    uptimeHours: roundOne(uptime() / 3600),
+    defaultPrinter: await defaultPrinterOf(deps),
+    freeDiskGb: freeDisk === undefined ? null : roundOne(freeDisk / GIB),
+    folders: folders.map(({ label, allowWrite }) => ({ label, allowWrite })),
+  };
+  return { output, summary: 'Shared basic computer info' };
+}
+
+interface ListItem {
+  name: string;
+  type: 'file' | 'folder';
+  bytes: number | null;
+  modifiedAt: string;
+}
+
+const compareNames = new Intl.Collator().compare;
+
+async function listFiles({ input, folders, computer }: Call): Promise<ToolResult> {
+  const folder = findFolder(folders, input.folder);
+  const dir = await resolveInside(folder, input.path);
+  const path = cleanRelative(input.path) ?? '';
+  if (!(await stat(dir)).isDirectory()) {
+    throw new LocalToolError('That path is a file, not a folder');
+  }
+  const limit = countOption(input.limit, DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT);
+  const pattern = patternRegex(input.pattern);
+
+  // Links and special entries are never listed, so a link cannot show what lies outside.
+  const kept = (await readdir(dir, { withFileTypes: true })).filter((entry) =>
+    entry.isFile() ? !pattern || pattern.test(entry.name) : entry.isDirectory() && !pattern,
+  );
+  const found = await Promise.all(
+    kept.map(async (entry): Promise<ListItem | undefined> => {
+      const type = entry.isFile() ? 'file' : 'folder';
+      try {
+        const stats = await lstat(join(dir, entry.name));
+        const now = stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : undefined;
+        if (now !== type) return undefined;
+        return {
+          name: entry.name,
+          type,
+          bytes: type === 'file' ? stats.size : null,
+          modifiedAt: stats.mtime.toISOString(),
+        };
+      } catch (error) {
+        if (hasCode(error, 'ENOENT')) return undefined;
+        throw error;
+      }
+    }),
+  );
+  const items = found
+    .filter((item) => item !== undefined)
+    .sort((a, b) => (a.type === b.type ? compareNames(a.name, b.name) : a.type < b.type ? -1 : 1));
+  const shown = items.slice(0, limit);
+  return {
+    output: {
+      computer,
+      folder: folder.label,
+      path,
+      count: items.length,
+      items: shown,
+      truncated: items.length > limit,
+    },
+    summary: `Listed ${shown.length} item(s) in ${folder.label}${path ? `/${path}` : ''}`,
+  };
+}
+
+// Without O_NONBLOCK a special file swapped in after the check could block the open.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+async function readTextFile({ input, folders, computer }: Call): Promise<ToolResult> {
+  const folder = findFolder(folders, input.folder);
+  if (!TEXT_EXTENSIONS.includes(extensionOf(input.path))) {
+    throw new LocalToolError('Only text files can be read (CSV, TXT, JSON, Markdown, XML, logs)');
+  }
+  const file = await resolveInside(folder, input.path);
+  const path = cleanRelative(input.path) ?? '';
+  if (!(await stat(file)).isFile()) throw new LocalToolError(NOT_A_FILE);
+  const amount = countOption(input.maxBytes, DEFAULT_READ_BYTES, MAX_READ_BYTES);
+
+  const handle = await open(file, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new LocalToolError(NOT_A_FILE);
+    const buffer = Buffer.alloc(Math.min(amount, stats.size));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return {
+      output: {
+        computer,
+        folder: folder.label,
+        path,
+        bytes: stats.size,
+        truncated: stats.size > filled,
+        modifiedAt: stats.mtime.toISOString(),
+        text: buffer.subarray(0, filled).toString('utf8'),
+      },
+      summary: `Read ${folder.label}/${path}`,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+function contentOf(input: Input): Buffer {
+  if (typeof input.contentBase64 === 'string') return Buffer.from(input.contentBase64, 'base64');
+  if (typeof input.text === 'string') return Buffer.from(input.text, 'utf8');
+  throw new LocalToolError('Nothing to save');
+}
+
+/**
+ * Creates `file` only when the name is free and writes `content` to it; false when the
+ * name is taken. A failed write leaves nothing behind.
+ */
+async function createExclusive(file: string, content: Buffer): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'wx');
+  } catch (error) {
+    if (hasCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+  let isWritten = false;
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+    isWritten = true;
+  } finally {
+    await handle.close();
+    if (!isWritten) await rm(file, { force: true });
+  }
+  return true;
+}
+
+/** The content in a partial file beside `target`, under a name no other save uses. */
+async function writePartial(target: string, content: Buffer): Promise<string> {
+  for (;;) {
+    const partial = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.partial`;
+    if (await createExclusive(partial, content)) return partial;
+  }
+}
+
+/**
+ * Puts the finished partial file under `candidate` unless that name is taken; never
+ * replaces a file. A hard link is atomic and fails on a taken name.
+ */
+async function claimName(partial: string, candidate: string, content: Buffer): Promise<boolean> {
+  try {
+    await link(partial, candidate);
+    return true;
+  } catch (error) {
+    if (hasCode(error, 'EEXIST')) return false;
+    // File systems without hard links (FAT drives, some network shares).
+    return createExclusive(candidate, content);
+  }
+}
+
+/** Saves `content` as `target` or its first free numbered name, from `first` on. */
+async function writeDocument(
+  target: string,
+  content: Buffer,
+  mode: 'replace' | { first: number },
+): Promise<string> {
+  const partial = await writePartial(target, content);
+  try {
+    if (mode === 'replace') {
+      await rename(partial, target);
+      return target;
+    }
+    for (let number = mode.first; number <= LAST_FREE_NAME_NUMBER; number++) {
+      const candidate = numberedName(target, number);
+      if (await claimName(partial, candidate, content)) return candidate;
+    }
+    throw new LocalToolError(NO_FREE_NAME);
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+async function lstatOrUndefined(file: string) {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if (hasCode(error, 'ENOENT')) return undefined;
+    throw error;
+  }
+}
+
+async function saveFile({ input, folders, computer }: Call): Promise<ToolResult> {
+  const folder = findFolder(folders, input.folder);
+  if (!folder.allowWrite) {
+    throw new LocalToolError(`Robots may read "${folder.label}" but not save into it`);
+  }
+  const name = cleanFileName(input.fileName);
+  if (name === undefined || !isDocument(name)) {
+    throw new LocalToolError(
+      'Robots can only save documents such as .csv, .pdf, .xlsx, .docx or .txt',
+    );
+  }
+  const content = contentOf(input);
+  if (content.length > MAX_SAVE_BYTES) throw new LocalToolError(TOO_LARGE);
+  const target = await resolveInside(folder, name, false);
+
+  const existing = await lstatOrUndefined(target);
+  if (existing?.isSymbolicLink()) throw new LocalToolError('Refusing to write through a link');
+  const isReplacing = existing !== undefined && input.overwrite === true;
+  // Refuse before writing anything when every numbered name is taken.
+  if (existing && !isReplacing) await freeName(target);
+  const saved = await writeDocument(
+    target,
+    content,
+    isReplacing ? 'replace' : { first: existing ? 2 : 1 },
+  );
+
+  const fileName = basename(saved);
+  return {
+    output: {
+      computer,
+      folder: folder.label,
+      fileName,
+      bytes: content.length,
+      renamed: fileName !== name,
+    },
+    summary: `Saved ${folder.label}/${fileName} (${groupThousands(content.length)} bytes)`,
+  };
+}
+
+/** A print copy in `dir` named "<milliseconds>-<name>", numbered when two copies meet. */
+async function writePrintCopy(dir: string, name: string, content: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    const stamp = attempt === 1 ? `${Date.now()}` : `${Date.now()}-${attempt}`;
+    const file = join(dir, `${stamp}-${name}`);
+    if (await createExclusive(file, content)) return file;
+  }
+}
+
+async function printFile({ input, folders, deps, computer }: Call): Promise<ToolResult> {
+  const copies = countOption(input.copies, 1, MAX_PRINT_COPIES);
+  let file: string;
+  let label: string;
+  let isCopy = false;
+  if (typeof input.contentBase64 === 'string') {
+    label = cleanFileName(input.fileName) ?? DEFAULT_PRINT_NAME;
+    if (extensionOf(label) !== 'pdf') throw new LocalToolError(PDF_ONLY);
+    const content = Buffer.from(input.contentBase64, 'base64');
+    if (content.length > MAX_SAVE_BYTES) throw new LocalToolError(TOO_LARGE);
+    file = await writePrintCopy(deps.tempDir, label, content);
+    isCopy = true;
+  } else {
+    const folder = findFolder(folders, input.folder);
+    if (extensionOf(input.path) !== 'pdf') throw new LocalToolError(PDF_ONLY);
+    file = await resolveInside(folder, input.path);
+    // The print hook would wait forever on a pipe named like a PDF.
+    if (!(await stat(file)).isFile()) throw new LocalToolError(NOT_A_FILE);
+    label = `${folder.label}/${cleanRelative(input.path) ?? ''}`;
+  }
+
+  let printer: string | null;
+  try {
+    printer = await defaultPrinterOf(deps);
+    await deps.printPdf(file, copies);
+  } finally {
+    // The hook has finished with the copy; the print's own outcome is what the job reports.
+    if (isCopy) await rm(file, { force: true }).catch(() => undefined);
+  }
+  return {
+    output: { computer, printed: true, file: label, copies, printer },
+    summary: `Sent ${label} to ${printer ?? 'the default printer'}${copies > 1 ? ` (${copies} copies)` : ''}`,
+  };
+}
+
+async function openTarget({ input, folders, deps, computer }: Call): Promise<ToolResult> {
+  if (typeof input.url === 'string') {
+    let url: URL;
+    try {
+      url = new URL(input.url);
+    } catch (cause) {
+      throw new LocalToolError('That link is not valid', { cause });
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new LocalToolError('Only http and https links can be opened');
+    }
+    await deps.openUrl(url.href);
+    return { output: { computer, opened: true, url: url.href }, summary: `Opened ${url.host}` };
+  }
+
+  const folder = findFolder(folders, input.folder);
+  if (!isDocument(input.path)) throw new LocalToolError(DOCUMENTS_ONLY);
+  const file = await resolveInside(folder, input.path);
+  // A link named like a document may lead to a program inside the folder.
+  if (!isDocument(file)) throw new LocalToolError(DOCUMENTS_ONLY);
+  await deps.openFile(file);
+  const label = `${folder.label}/${cleanRelative(input.path) ?? ''}`;
+  return { output: { computer, opened: true, file: label }, summary: `Opened ${label}` };
+}
