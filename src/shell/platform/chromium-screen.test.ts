@@ -1,18 +1,17 @@
 // The host with a screen: app windows of the running browser, closed by the person.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { processesMentioning } from '../../../test/support/web-peers.js';
-import { startXvfb, type Display } from '../../../test/support/xvfb.js';
+import { waitForNoneWith } from '../../../test/support/processes.js';
+import { startXDisplay, type XDisplay } from '../../../test/support/x-display.js';
 import { launchChromium } from './chromium.js';
 import type { WebHost, WebWindow } from './platform.js';
 
 let root: string;
 let ownPrefix: string;
-let display: Display;
+let display: XDisplay;
 let host: WebHost;
 let savedDisplay: string | undefined;
 
@@ -27,7 +26,8 @@ beforeAll(async () => {
       `<!doctype html><title>Page ${name}</title><p>${name}</p>`,
     );
   }
-  display = await startXvfb();
+  // The window manager now and then misses its start while the whole suite runs.
+  display = await startXDisplay().catch(() => startXDisplay());
   savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display.name;
   host = await launchChromium({
@@ -49,25 +49,13 @@ afterAll(async () => {
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   await display?.stop();
-  expect(processesMentioning(join(root, 'profile'))).toEqual([]);
+  expect(await waitForNoneWith(join(root, 'profile'))).toEqual([]);
   rmSync(root, { recursive: true, force: true });
 });
 
-function xdotool(...args: string[]): string {
-  return execFileSync('xdotool', args, {
-    env: { ...process.env, DISPLAY: display.name },
-    encoding: 'utf8',
-  }).trim();
-}
-
-/** The X window that shows a title; the person's keys go to it. */
-function xWindowTitled(title: string): string {
-  try {
-    return xdotool('search', '--name', `^${title}$`).split('\n')[0]!;
-  } catch {
-    // xdotool fails when no window matches.
-    return '';
-  }
+/** The X window of a page, found by its title (the window manager shows the page's title). */
+function xWindowOf(page: string): Promise<string> {
+  return display.waitForWindow(`Page ${page}`);
 }
 
 /** Each test's page has a title of its own, so the person's keys find its window. */
@@ -83,7 +71,7 @@ async function openAt(page: string): Promise<WebWindow> {
     show: true,
   });
   await window.load(`${ownPrefix}${page}.html`);
-  await expect.poll(() => xWindowTitled(`Page ${page}`)).not.toBe('');
+  await xWindowOf(page);
   return window;
 }
 
@@ -101,7 +89,7 @@ describe('app windows with a screen', () => {
 
   it('sets a window made smaller than its minimum back to the minimum', async () => {
     const window = await openAt('small');
-    xdotool('windowsize', xWindowTitled('Page small'), '400', '300');
+    await display.tool('xdotool', ['windowsize', await xWindowOf('small'), '400', '300']);
     await expect
       .poll(async () => (await window.placement()).bounds, { timeout: 5000 })
       .toMatchObject({ width: 900, height: 600 });
@@ -112,19 +100,19 @@ describe('app windows with a screen', () => {
     const window = await openAt('closed');
     const keep = window.onClose((event) => event.preventDefault());
     const asked = new Promise<void>((resolve) => window.onClose(() => resolve()));
-    xdotool('windowfocus', '--sync', xWindowTitled('Page closed'));
-    xdotool('key', 'ctrl+w');
+    // The window manager's close, as from the title bar's close button.
+    await display.tool('wmctrl', ['-c', 'Page closed']);
     await asked;
     expect(window.isDestroyed).toBe(false);
     expect(window.isVisible).toBe(false);
     await window.show();
     expect(window.url).toBe(`${ownPrefix}closed.html`);
     expect(await window.evaluate('document.title')).toBe('Page closed');
-    await expect.poll(() => xWindowTitled('Page closed')).not.toBe('');
+    await xWindowOf('closed');
     keep.dispose();
     const closed = new Promise<void>((resolve) => window.onClosed(() => resolve()));
-    xdotool('windowfocus', '--sync', xWindowTitled('Page closed'));
-    xdotool('key', 'ctrl+w');
+    await display.tool('xdotool', ['windowactivate', '--sync', await xWindowOf('closed')]);
+    await display.tool('xdotool', ['key', 'ctrl+w']);
     await closed;
     expect(window.isDestroyed).toBe(true);
   });
@@ -133,9 +121,9 @@ describe('app windows with a screen', () => {
     const left = await openAt('left');
     const right = await openAt('right');
     const focused = new Promise<void>((resolve) => left.onFocused(() => resolve()));
-    xdotool('windowfocus', '--sync', xWindowTitled('Page right'));
+    await display.tool('xdotool', ['windowactivate', '--sync', await xWindowOf('right')]);
     await expect.poll(() => host.focusedWindow()).toBe(right);
-    xdotool('windowfocus', '--sync', xWindowTitled('Page left'));
+    await display.tool('xdotool', ['windowactivate', '--sync', await xWindowOf('left')]);
     await focused;
     expect(host.focusedWindow()).toBe(left);
     await left.destroy();

@@ -3,11 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  processesMentioning,
-  startServer,
-  type TestServer,
-} from '../../../test/support/web-peers.js';
+import { waitForNoneWith } from '../../../test/support/processes.js';
+import { startServer, type TestServer } from '../../../test/support/web-peers.js';
 import { launchChromium } from './chromium.js';
 import type {
   BridgeRequest,
@@ -155,7 +152,7 @@ afterAll(async () => {
   await foreign?.close();
   const profile = join(root, 'profile');
   // Every browser process of this run is gone, helpers included.
-  expect(processesMentioning(profile)).toEqual([]);
+  expect(await waitForNoneWith(profile)).toEqual([]);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -212,8 +209,9 @@ describe('navigation policy', () => {
     await window.evaluate(`window.open('${serverOrigin}/to-foreign?popup', '_blank'), true`);
     const refused = await popupOpened;
     expect(refused.isPopup).toBe(true);
-    await next(refused.onClosed);
-    expect(refused.isDestroyed).toBe(true);
+    // It may close before a listener could be added, so its state is what counts.
+    await expect.poll(() => refused.isDestroyed).toBe(true);
+    expect(host.windows()).not.toContain(refused);
     expect(foreign.hits).not.toContain('/landed');
 
     await window.destroy();
@@ -244,7 +242,7 @@ describe('navigation policy', () => {
     const popupOpened = next(host.onPopupOpened);
     await window.evaluate(`window.open('other.html'), true`);
     const popup = await popupOpened;
-    await next(popup.onClosed);
+    await expect.poll(() => popup.isDestroyed).toBe(true);
     expect(decisions.some((d) => d.url === ownPage('other.html') && d.isPopupOpening)).toBe(true);
     await window.destroy();
   });

@@ -597,6 +597,7 @@ class PageTarget {
   hasCommitted = false;
   private readonly store = new DisposableStore();
   private readonly documentRequests = new Map<string, string>();
+  private heldRequests: ProtocolParams[] = [];
   private loadWaiters: Array<() => void> = [];
   private isGone = false;
 
@@ -740,15 +741,20 @@ class PageTarget {
       .catch(() => undefined);
   }
 
+  /** Decides the requests that arrived before the page had its window. */
+  releaseHeldRequests(): void {
+    const held = this.heldRequests;
+    this.heldRequests = [];
+    for (const params of held) this.requestPaused(params);
+  }
+
   private requestPaused(params: ProtocolParams): void {
     const requestId = params.requestId as string;
     const request = params.request as { url: string; urlFragment?: string };
     const window = this.window;
     if (!window) {
-      // Not handed to a window yet: nothing may load.
-      void this.session
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
+      // Not handed to a window yet: the request waits for the window's policy.
+      this.heldRequests.push(params);
       return;
     }
     if (params.frameId !== this.targetId || params.resourceType !== 'Document') {
@@ -1054,6 +1060,7 @@ class ChromiumWindow implements WebWindow {
     target.window = this;
     this.windowId = undefined;
     this.host.register(target.targetId, this);
+    target.releaseHeldRequests();
   }
 
   private async place(): Promise<void> {
