@@ -451,8 +451,10 @@ class ChromiumHost implements WebHost {
 
   setPermissions(grant: PermissionGrant): Promise<void> {
     const previous = this.grant;
-    this.grant = { origin: grant.origin, permissions: [...grant.permissions] };
-    const next = this.permissionQueue.then(() => this.applyPermissions(previous, this.grant));
+    const wanted = { origin: grant.origin, permissions: [...grant.permissions] };
+    this.grant = wanted;
+    // One change at a time, in the order asked, so a later grant never loses to an earlier one.
+    const next = this.permissionQueue.then(() => this.applyPermissions(previous, wanted));
     this.permissionQueue = next.catch(() => undefined);
     return next;
   }
