@@ -209,6 +209,8 @@ class ChromiumHost implements WebHost {
   private permissionQueue: Promise<void> = Promise.resolve();
   private readonly downloadNames = new Map<string, string>();
   private closing: Promise<void> | undefined;
+  /** Ends each second start of the browser that is still running. */
+  private readonly openers = new Set<() => void>();
 
   private readonly popupEmitter = new Emitter<WebWindow>('[browser]');
   private readonly downloadStartedEmitter = new Emitter<DownloadStarted>('[browser]');
@@ -313,12 +315,28 @@ class ChromiumHost implements WebHost {
     }
   }
 
-  /** A running browser opens an app window when started again with `--app`. */
+  /**
+   * A running browser opens an app window when started again with `--app`: the
+   * second start hands its command line to the first and ends. Should it not
+   * end (the first browser gone), it would be a browser outside our guard, so
+   * it is ended when the window does not come.
+   */
   private async openAppWindow(): Promise<PageTarget> {
     const marker = `data:text/html,#quessar-window-${this.nextMarker++}`;
-    const arrived = new Promise<PageTarget>((resolve, reject) => {
+    const opener = spawn(this.executable, appWindowArgs(this.argsOptions, marker), {
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    const endOpener = () => {
+      if (opener.exitCode === null && opener.signalCode === null) opener.kill('SIGKILL');
+    };
+    this.openers.add(endOpener);
+    opener.once('exit', () => this.openers.delete(endOpener));
+    opener.on('error', (error) => console.error('[browser] could not open a window', error));
+    return new Promise<PageTarget>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.appWindowWaiters.delete(marker);
+        endOpener();
         reject(new BrowserError('TIMEOUT', 'The browser did not open the window.'));
       }, APP_WINDOW_TIMEOUT_MS);
       timer.unref();
@@ -329,16 +347,11 @@ class ChromiumHost implements WebHost {
         },
         reject: (error) => {
           clearTimeout(timer);
+          endOpener();
           reject(error);
         },
       });
     });
-    const opener = spawn(this.executable, appWindowArgs(this.argsOptions, marker), {
-      stdio: 'ignore',
-      windowsHide: true,
-    });
-    opener.on('error', (error) => console.error('[browser] could not open a window', error));
-    return arrived;
   }
 
   private claim(targetId: string): Promise<PageTarget> {
@@ -556,6 +569,7 @@ class ChromiumHost implements WebHost {
 
   private async shutDown(): Promise<void> {
     this.store.dispose();
+    for (const endOpener of this.openers) endOpener();
     if (!this.connection.isClosed) {
       await this.browser.send('Browser.close').catch(() => undefined);
     }
