@@ -180,6 +180,22 @@ describe('navigation policy', () => {
     await window.destroy();
   });
 
+  it('sends a link of the server page to another origin outside and stays', async () => {
+    const window = await openWindow(`${serverOrigin}/start`);
+    await window.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.href = '${foreign.origin}/linked';
+      document.body.append(a);
+      a.click();
+      return true;
+    })()`);
+    await expect.poll(() => external).toContain(`${foreign.origin}/linked`);
+    await window.waitForLoad();
+    expect(window.url).toBe(`${serverOrigin}/start`);
+    expect(foreign.hits).not.toContain('/linked');
+    await window.destroy();
+  });
+
   it('blocks a link from an own page to a file outside the own pages', async () => {
     const window = await openWindow(ownPage('index.html'));
     const asked = decisions.length;
