@@ -1,0 +1,372 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmod, lstat, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultShell, type CommandRequest, type Shell } from './command-records.js';
+import { LocalToolError } from './errors.js';
+import { commandInvocation, scriptInvocation, type Invocation } from './invocation.js';
+import { OutputCapture } from './output-capture.js';
+
+export type { Invocation } from './invocation.js';
+export { cmdInvocation, cmdProgram } from './invocation.js';
+export { OutputCapture } from './output-capture.js';
+
+/** Between the terminate signal and the kill signal. */
+export const KILL_GRACE_MS = 2_000;
+/** How long the output streams may stay open after the process has exited. */
+export const EXIT_GRACE_MS = 3_000;
+/** The script folder's name, in the system's temporary folder unless the caller gives one. */
+export const SCRIPT_FOLDER_NAME = 'quessar-zud-scripts';
+// How often a tree kill looks whether the group is gone, so its timer ends early.
+const KILL_POLL_MS = 50;
+
+export interface ProcessOptions {
+  cwd: string;
+  /** Laid over the app's own environment; a name given here wins. */
+  env: Record<string, string>;
+  /** Written to standard input, which is then closed; none closes it at once. */
+  stdin?: string | null;
+  timeoutMs: number;
+  /** Budget for each of standard output and standard error. */
+  maxOutputBytes: number;
+  /** A new random UUID when not given. */
+  id?: string;
+  killGraceMs?: number;
+  exitGraceMs?: number;
+}
+
+export interface ProcessResult {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  stopped: boolean;
+  durationMs: number;
+  stdout: string;
+  stderr: string;
+  stdoutBytes: number;
+  stderrBytes: number;
+  stdoutTruncated: boolean;
+  stderrTruncated: boolean;
+}
+
+export interface ProcessHandle {
+  readonly id: string;
+  /** Ends the run and everything it started; the result then has `stopped` true. */
+  stop(): void;
+  /** Completes once; fails only when the process could not start. */
+  readonly result: Promise<ProcessResult>;
+}
+
+/**
+ * The process to start for a checked request. A script, and a PowerShell
+ * command too long for a Windows command line, is written to a private file
+ * in `tempDir` first; the caller deletes `scriptFile` after the run.
+ */
+export async function buildInvocation(
+  request: CommandRequest,
+  platform: NodeJS.Platform = process.platform,
+  tempDir: string = join(tmpdir(), SCRIPT_FOLDER_NAME),
+): Promise<Invocation> {
+  if (request.program !== null) {
+    return {
+      file: request.program,
+      args: [...request.args],
+      windowsVerbatimArguments: false,
+      scriptFile: null,
+    };
+  }
+  const shell = request.shell ?? defaultShell(platform);
+  if (request.command !== null) {
+    const invocation = commandInvocation(request.command, shell, platform);
+    if (invocation) return invocation;
+    return scriptInvocation(await writeScript(tempDir, shell, request.command), shell, platform);
+  }
+  return scriptInvocation(await writeScript(tempDir, shell, request.script ?? ''), shell, platform);
+}
+
+function scriptExtension(shell: Shell): string {
+  if (shell === 'powershell' || shell === 'pwsh') return '.ps1';
+  if (shell === 'cmd') return '.cmd';
+  return '.sh';
+}
+
+function scriptBody(extension: string, script: string): string {
+  // cmd reads its batch files line by line with CR LF; PowerShell takes UTF-8
+  // only with a byte-order mark.
+  if (extension === '.cmd') return '@echo off\r\n' + script.replace(/\r?\n/g, '\r\n');
+  if (extension === '.ps1') return '\ufeff' + script;
+  return script;
+}
+
+async function writeScript(dir: string, shell: Shell, script: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await ensurePrivateFolder(dir);
+  const extension = scriptExtension(shell);
+  const file = join(dir, `robot-${Date.now()}-${randomUUID().slice(0, 8)}${extension}`);
+  await writeFile(file, scriptBody(extension, script), {
+    encoding: 'utf8',
+    flag: 'wx',
+    mode: 0o700,
+  });
+  return file;
+}
+
+// In a shared temporary folder another user could have made the folder first
+// and swap the script between writing and running it.
+async function ensurePrivateFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const stats = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
+    throw new LocalToolError(
+      `The script folder ${dir} does not belong to this user, so no script was written.`,
+    );
+  }
+  if ((stats.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
+/** The sentence for a process that failed to start. */
+export function startProblem(
+  file: string,
+  error: unknown,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT') {
+    const sentence = `The program "${file}" was not found on this computer.`;
+    if (platform !== 'win32') return sentence;
+    return `${sentence} On Windows, npm, yarn and other .cmd tools need the command form with shell powershell or cmd.`;
+  }
+  if (code === 'EINVAL' && platform === 'win32') {
+    return `"${file}" is a .cmd or .bat file. Run it as a command with shell "cmd" or "powershell" instead.`;
+  }
+  if (code === 'EACCES')
+    return `This computer does not allow running "${file}" (permission denied).`;
+  const message = error instanceof Error ? error.message : String(error);
+  return `The command could not start: ${message}`;
+}
+
+function environment(
+  overlay: Record<string, string>,
+  platform: NodeJS.Platform,
+): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  if (platform === 'win32') {
+    // Windows names are one variable whatever their case: drop the app's own
+    // spelling so the given one wins.
+    const given = new Set(Object.keys(overlay).map((name) => name.toUpperCase()));
+    for (const name of Object.keys(env)) if (given.has(name.toUpperCase())) delete env[name];
+  }
+  return Object.assign(env, overlay);
+}
+
+function failedHandle(id: string, error: LocalToolError): ProcessHandle {
+  const result = Promise.reject(error);
+  result.catch(() => undefined);
+  return { id, stop() {}, result };
+}
+
+/** Starts one process and watches it to the end. */
+export function startProcess(
+  invocation: Invocation,
+  options: ProcessOptions,
+  platform: NodeJS.Platform = process.platform,
+): ProcessHandle {
+  const id = options.id ?? randomUUID();
+  const startedAt = performance.now();
+  const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const exitGraceMs = options.exitGraceMs ?? EXIT_GRACE_MS;
+  const stdout = new OutputCapture(options.maxOutputBytes);
+  const stderr = new OutputCapture(options.maxOutputBytes);
+
+  let child: ChildProcess;
+  try {
+    child = spawn(invocation.file, invocation.args, {
+      cwd: options.cwd,
+      env: environment(options.env, platform),
+      shell: false,
+      windowsHide: true,
+      windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // A group of its own, so one signal reaches everything it starts.
+      detached: platform !== 'win32',
+    });
+  } catch (error) {
+    return failedHandle(
+      id,
+      new LocalToolError(startProblem(invocation.file, error, platform), { cause: error }),
+    );
+  }
+
+  let resolveResult!: (result: ProcessResult) => void;
+  let rejectResult!: (error: unknown) => void;
+  const result = new Promise<ProcessResult>((resolve, reject) => {
+    resolveResult = resolve;
+    rejectResult = reject;
+  });
+  result.catch(() => undefined);
+
+  let finished = false;
+  let exited = false;
+  let timedOut = false;
+  let stopped = false;
+  let exitCode: number | null = null;
+  let signal: NodeJS.Signals | null = null;
+  let exitGrace: NodeJS.Timeout | undefined;
+
+  const finish = (failure?: unknown): void => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timeLimit);
+    clearTimeout(exitGrace);
+    if (failure !== undefined) {
+      rejectResult(
+        new LocalToolError(startProblem(invocation.file, failure, platform), { cause: failure }),
+      );
+      return;
+    }
+    resolveResult({
+      exitCode,
+      signal,
+      timedOut,
+      stopped,
+      durationMs: Math.round(performance.now() - startedAt),
+      stdout: stdout.text(),
+      stderr: stderr.text(),
+      stdoutBytes: stdout.total,
+      stderrBytes: stderr.total,
+      stdoutTruncated: stdout.truncated,
+      stderrTruncated: stderr.truncated,
+    });
+  };
+
+  const timeLimit = setTimeout(() => {
+    if (exited) return;
+    timedOut = true;
+    killTree(child, platform, killGraceMs);
+  }, options.timeoutMs);
+  timeLimit.unref();
+
+  child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+  // A broken pipe or a stream torn down by the exit grace is no failure of the run.
+  child.stdout?.on('error', () => undefined);
+  child.stderr?.on('error', () => undefined);
+
+  child.on('error', (error) => {
+    // Only a failure to start ends the run; a failed signal is not one.
+    if (child.pid === undefined) finish(error);
+  });
+  child.on('exit', (code, sig) => {
+    exited = true;
+    exitCode = code;
+    signal = sig;
+    exitGrace = setTimeout(() => {
+      // Something it started still holds the streams: end it with them.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      killTree(child, platform, killGraceMs);
+      finish();
+    }, exitGraceMs);
+    exitGrace.unref();
+  });
+  child.on('close', (code, sig) => {
+    if (child.pid === undefined) return;
+    if (!exited) {
+      exitCode = code;
+      signal = sig;
+    }
+    finish();
+  });
+
+  const input = child.stdin;
+  if (input) {
+    // The program may exit without reading: EPIPE must not reach the app.
+    input.on('error', () => undefined);
+    if (typeof options.stdin === 'string' && options.stdin !== '') input.end(options.stdin);
+    else input.end();
+  }
+
+  return {
+    id,
+    stop() {
+      if (finished) return;
+      if (!exited) stopped = true;
+      killTree(child, platform, killGraceMs);
+    },
+    result,
+  };
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function groupExists(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Ends a started process and everything it started. Outside Windows the whole
+ * group is signalled even after the leader has exited, since children it left
+ * in the background are still in it.
+ */
+export function killTree(
+  child: ChildProcess,
+  platform: NodeJS.Platform = process.platform,
+  graceMs: number = KILL_GRACE_MS,
+): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === 'win32') {
+    if (!isRunning(child)) return;
+    try {
+      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+        windowsHide: true,
+        stdio: 'ignore',
+      });
+      killer.on('error', () => signalChild(child, 'SIGTERM'));
+    } catch {
+      signalChild(child, 'SIGTERM');
+    }
+    return;
+  }
+  if (!signalGroup(pid, 'SIGTERM') && isRunning(child)) signalChild(child, 'SIGTERM');
+  const deadline = performance.now() + graceMs;
+  const watch = setInterval(
+    () => {
+      if (!groupExists(pid) && !isRunning(child)) {
+        clearInterval(watch);
+        return;
+      }
+      if (performance.now() < deadline) return;
+      clearInterval(watch);
+      if (!signalGroup(pid, 'SIGKILL') && isRunning(child)) signalChild(child, 'SIGKILL');
+    },
+    Math.min(KILL_POLL_MS, Math.max(1, graceMs)),
+  );
+  watch.unref();
+}
