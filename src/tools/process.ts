@@ -158,7 +158,16 @@ function environment(
     const given = new Set(Object.keys(overlay).map((name) => name.toUpperCase()));
     for (const name of Object.keys(env)) if (given.has(name.toUpperCase())) delete env[name];
   }
-  return Object.assign(env, overlay);
+  // Defined, not assigned, so a name like __proto__ stays a variable.
+  for (const [name, value] of Object.entries(overlay)) {
+    Object.defineProperty(env, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return env;
 }
 
 function failedHandle(id: string, error: LocalToolError): ProcessHandle {

@@ -1,0 +1,149 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** Readable and writable by the owner only. */
+export const OWNER_ONLY_MODE = 0o600;
+
+export interface AtomicWriteOptions {
+  /** Mode of the new file; owner-only unless given. */
+  mode?: number;
+  /** The temporary file beside the target; "<file>.tmp" unless given. */
+  tempFile?: string;
+  /**
+   * Asked once the new content is on disk, just before the rename. Answering
+   * false drops the temporary file and leaves the target as it is.
+   */
+  shouldReplace?: () => boolean;
+}
+
+/**
+ * Writes `data` to `file` so that the file always holds either the old or the
+ * new content, even when the process is killed or the machine loses power:
+ * temporary file, flush, rename over the target, flush the folder.
+ * Creates the folder with its parents when missing. Gives false when
+ * `shouldReplace` said no.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
+  const temp = options.tempFile ?? `${file}.tmp`;
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  // A crashed earlier write may have left its temporary file; start afresh so
+  // the exclusive creation below sets our mode and never follows a planted link.
+  await rm(temp, { force: true });
+  const handle = await open(temp, 'wx', options.mode ?? OWNER_ONLY_MODE);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  // The check and the rename happen in one turn of the event loop, so a
+  // synchronous writer on this thread cannot slip in between them.
+  let isReplaced = false;
+  try {
+    if (options.shouldReplace === undefined || options.shouldReplace()) {
+      renameSync(temp, file);
+      isReplaced = true;
+    }
+  } finally {
+    if (!isReplaced) await rm(temp, { force: true }).catch(() => undefined);
+  }
+  await syncFolder(dir);
+  return isReplaced;
+}
+
+/**
+ * The same write, blocking: for the last save of a process that is about to
+ * exit. Give it a temporary file of its own when an asynchronous write to the
+ * same target may be running.
+ */
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteOptions, 'shouldReplace'> = {},
+): void {
+  const temp = options.tempFile ?? `${file}.tmp`;
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  removeSync(temp);
+  const fd = openSync(temp, 'wx', options.mode ?? OWNER_ONLY_MODE);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    removeSync(temp);
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    removeSync(temp);
+    throw error;
+  }
+  syncFolderSync(dir);
+}
+
+function removeSync(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+// Flushing a folder makes the rename itself durable. Windows cannot open a
+// folder for flushing, and some file systems refuse it; the rename stands.
+const UNSYNCABLE_FOLDER = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES']);
+
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!UNSYNCABLE_FOLDER.has(errorCode(error) ?? '')) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch (error) {
+    if (!UNSYNCABLE_FOLDER.has(errorCode(error) ?? '')) throw error;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

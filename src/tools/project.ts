@@ -1,0 +1,678 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import {
+  access,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { LocalToolError } from './errors.js';
+import { cleanRelative } from './paths.js';
+import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
+
+export const MAX_FILE_BYTES = 2_000_000;
+export const MAX_WRITE_BYTES = 2 * MAX_FILE_BYTES;
+export const MAX_WALK_FILES = 20_000;
+export const DEFAULT_READ_BYTES = 200_000;
+export const DEFAULT_WALK_FILES = 5000;
+export const DEFAULT_SEARCH_HITS = 200;
+export const MAX_SEARCH_HITS = 2000;
+export const MAX_HIT_CHARS = 300;
+/** A file is binary when a zero byte occurs among its first this many bytes. */
+export const BINARY_PROBE_BYTES = 8000;
+/** How long a regular-expression search may run before it is stopped. */
+export const REGEX_SEARCH_BUDGET_MS = 10_000;
+
+export const IGNORED_DIRS: readonly string[] = [
+  '.git',
+  'node_modules',
+  '.next',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  '.turbo',
+  '.cache',
+  '__pycache__',
+  '.venv',
+  'venv',
+  'target',
+  '.idea',
+  '.gradle',
+];
+
+/** The error of every refusal on project files; its message is a finished sentence. */
+export class ProjectError extends LocalToolError {
+  override readonly name: string = 'ProjectError';
+}
+
+export const PROJECT_GONE = 'The project folder no longer exists on this computer';
+export const PROJECT_PATH_NOT_ALLOWED =
+  'That path is not allowed. Use a path inside the project, without .., drive letters or a leading slash.';
+export const PROJECT_PATH_OUTSIDE = 'That path is outside the project';
+export const PROJECT_LINK_OUTSIDE = 'That path leads outside the project (link)';
+export const NOT_A_FILE_PATH = 'Give the path of a file inside the project';
+export const GIT_FOLDER_REFUSED =
+  'Robots and the assistant may not read or change the Git folder of a project.';
+
+export interface ProjectPath {
+  abs: string;
+  rel: string;
+  root: string;
+}
+
+export interface ProjectFile {
+  path: string;
+  content: string;
+  bytes: number;
+  truncated: boolean;
+  mtimeMs: number;
+}
+
+export interface WrittenFile {
+  path: string;
+  before: string;
+  created: boolean;
+}
+
+export interface FileList {
+  files: string[];
+  truncated: boolean;
+}
+
+export interface DirEntry {
+  path: string;
+  name: string;
+  type: 'dir' | 'file';
+  size?: number;
+}
+
+export interface SearchHit {
+  path: string;
+  line: number;
+  column: number;
+  text: string;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  files: number;
+  truncated: boolean;
+}
+
+/**
+ * Who is asking. Robots and the assistant never reach the project's Git folder
+ * (its config can name programs that git then runs, and remote addresses may
+ * hold credentials); the person's own editing sets `allowGitFolder`.
+ */
+export interface ProjectAccess {
+  allowGitFolder?: boolean;
+}
+
+export interface ResolveOptions extends ProjectAccess {
+  /** Default true; false allows a new file in folders that may be new. */
+  mustExist?: boolean;
+}
+
+export interface WalkOptions {
+  limit?: number;
+  glob?: string;
+}
+
+export interface SearchOptions {
+  query?: string;
+  regex?: boolean;
+  caseSensitive?: boolean;
+  glob?: string;
+  limit?: number;
+  /** For regular expressions only; a literal search has no time limit. */
+  timeBudgetMs?: number;
+}
+
+const collator = new Intl.Collator();
+
+/** The identifier under which the server knows a project: never its path. */
+export function projectKey(realRootPath: string): string {
+  const digest = createHash('sha256')
+    .update(resolve(realRootPath).toLowerCase(), 'utf8')
+    .digest('hex');
+  return digest.slice(0, 32);
+}
+
+function isInside(path: string, root: string): boolean {
+  if (path === root) return true;
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** ".git" in any letter case; Windows also ignores trailing dots and blanks in names. */
+function isGitName(name: string): boolean {
+  return name.toLowerCase().replace(/[. ]+$/, '') === '.git';
+}
+
+function touchesGitFolder(path: string, root: string): boolean {
+  return relative(root, path).split(sep).some(isGitName);
+}
+
+export async function realRoot(root: string): Promise<string> {
+  try {
+    const real = await realpath(root);
+    if ((await stat(real)).isDirectory()) return real;
+  } catch (error) {
+    throw new ProjectError(PROJECT_GONE, { cause: error });
+  }
+  throw new ProjectError(PROJECT_GONE);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveInProject(
+  root: string,
+  relativePath: unknown,
+  options: ResolveOptions = {},
+): Promise<ProjectPath> {
+  const rel = cleanRelative(relativePath);
+  if (rel === undefined) throw new ProjectError(PROJECT_PATH_NOT_ALLOWED);
+  const guardGit = options.allowGitFolder !== true;
+  if (guardGit && rel.split('/').some(isGitName)) throw new ProjectError(GIT_FOLDER_REFUSED);
+  const rootPath = await realRoot(root);
+  const target = rel === '' ? rootPath : join(rootPath, ...rel.split('/'));
+  if (!isInside(target, rootPath)) throw new ProjectError(PROJECT_PATH_OUTSIDE);
+  // A link inside the project may still lead into its Git folder.
+  const checkReal = (real: string): string => {
+    if (!isInside(real, rootPath)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
+    if (guardGit && touchesGitFolder(real, rootPath)) throw new ProjectError(GIT_FOLDER_REFUSED);
+    return real;
+  };
+
+  if (options.mustExist ?? true) {
+    let real: string;
+    try {
+      real = await realpath(target);
+    } catch {
+      throw new ProjectError(`Nothing called "${rel || '.'}" in the project`);
+    }
+    return { abs: checkReal(real), rel, root: rootPath };
+  }
+  if (rel === '') return { abs: rootPath, rel, root: rootPath };
+
+  // The nearest folder on the way that exists decides where a new file lands.
+  let folder = dirname(target);
+  const missing = [basename(target)];
+  let realFolder: string;
+  for (;;) {
+    try {
+      realFolder = await realpath(folder);
+      break;
+    } catch {
+      // Something is there but cannot be followed: a link that leads nowhere.
+      if (await exists(folder)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
+      const parent = dirname(folder);
+      if (parent === folder) throw new ProjectError(PROJECT_PATH_OUTSIDE);
+      missing.unshift(basename(folder));
+      folder = parent;
+    }
+  }
+  checkReal(realFolder);
+  if (await exists(target)) {
+    let real: string;
+    try {
+      real = await realpath(target);
+    } catch {
+      throw new ProjectError(PROJECT_LINK_OUTSIDE);
+    }
+    return { abs: checkReal(real), rel, root: rootPath };
+  }
+  checkReal(join(realFolder, ...missing));
+  return { abs: target, rel, root: rootPath };
+}
+
+function shown(rel: string): string {
+  return rel === '' ? '.' : rel;
+}
+
+function isBinary(bytes: Buffer): boolean {
+  return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0);
+}
+
+function heldLimit(value: number | undefined, fallback: number, max: number): number {
+  const n = typeof value === 'number' && value >= 1 ? Math.floor(value) : fallback;
+  return Math.min(max, n);
+}
+
+export async function readProjectFile(
+  root: string,
+  relativePath: unknown,
+  maxBytes: number = DEFAULT_READ_BYTES,
+  access: ProjectAccess = {},
+): Promise<ProjectFile> {
+  const target = await resolveInProject(root, relativePath, { ...access, mustExist: true });
+  // Checked before opening: opening a pipe would wait for a writer.
+  if (!(await stat(target.abs)).isFile()) {
+    throw new ProjectError(`${shown(target.rel)} is a folder, not a file`);
+  }
+  const handle = await open(target.abs, 'r');
+  try {
+    const info = await handle.stat();
+    const limit = heldLimit(maxBytes, DEFAULT_READ_BYTES, MAX_FILE_BYTES);
+    const wanted = Math.min(limit, info.size);
+    const buffer = Buffer.alloc(wanted);
+    let read = 0;
+    while (read < wanted) {
+      const { bytesRead } = await handle.read(buffer, read, wanted - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const bytes = buffer.subarray(0, read);
+    if (isBinary(bytes)) throw new ProjectError(`${shown(target.rel)} is a binary file`);
+    return {
+      path: target.rel,
+      content: bytes.toString('utf8'),
+      bytes: info.size,
+      truncated: info.size > limit,
+      mtimeMs: info.mtimeMs,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file's text, or null when there is no file that can be read. */
+export async function presentText(abs: string): Promise<string | null> {
+  try {
+    if (!(await stat(abs)).isFile()) return null;
+    return await readFile(abs, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Replaces the file's content in one step: a temporary file beside it, with the
+ * old file's mode, renamed over it, so a failed write never leaves half a file.
+ */
+async function replaceFile(abs: string, content: string): Promise<void> {
+  let mode: number | undefined;
+  try {
+    mode = (await stat(abs)).mode & 0o7777;
+  } catch {
+    mode = undefined;
+  }
+  // A file we may not write stays refused, as a write in place would be.
+  if (mode !== undefined) await access(abs, constants.W_OK);
+  const temp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', mode ?? 0o666);
+  try {
+    try {
+      await handle.writeFile(content, 'utf8');
+      if (mode !== undefined) await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, abs);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function writeProjectFile(
+  root: string,
+  relativePath: unknown,
+  content: string,
+  access: ProjectAccess = {},
+): Promise<WrittenFile> {
+  const first = await resolveInProject(root, relativePath, { ...access, mustExist: false });
+  // The root itself is no file; its temporary file would land outside the project.
+  if (first.rel === '') throw new ProjectError(NOT_A_FILE_PATH);
+  if (Buffer.byteLength(content, 'utf8') > MAX_WRITE_BYTES) {
+    throw new ProjectError('The file is too large to save');
+  }
+  const before = await presentText(first.abs);
+  await mkdir(dirname(first.abs), { recursive: true });
+  // Again: a folder on the way may have been replaced by a link meanwhile.
+  const target = await resolveInProject(root, relativePath, { ...access, mustExist: false });
+  await replaceFile(target.abs, content);
+  return { path: target.rel, before: before ?? '', created: before === null };
+}
+
+/** A glob as a case-insensitive pattern on relative paths; an open group is an error. */
+export function globToRegExp(glob: string): RegExp {
+  let body = '';
+  let depth = 0;
+  for (let i = 0; i < glob.length; i++) {
+    const char = glob[i] as string;
+    if (char === '*' && glob[i + 1] === '*') {
+      if (glob[i + 2] === '/') {
+        body += '(?:[^/]+/)*';
+        i += 2;
+      } else {
+        body += '.*';
+        i += 1;
+      }
+    } else if (char === '*') body += '[^/]*';
+    else if (char === '?') body += '[^/]';
+    else if (char === '{') {
+      body += '(?:';
+      depth++;
+    } else if (char === ',' && depth > 0) body += '|';
+    else if (char === '}' && depth > 0) {
+      body += ')';
+      depth--;
+    } else body += char.replace(/[\\^$.|+()[\]{}*?]/g, '\\$&');
+  }
+  if (depth > 0)
+    throw new Error(`The file pattern "${glob}" opens a group with { that it does not close`);
+  return new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`, 'i');
+}
+
+interface Folder {
+  abs: string;
+  rel: string;
+}
+
+async function listSorted(folder: string): Promise<import('node:fs').Dirent[]> {
+  try {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.sort((a, b) => collator.compare(a.name, b.name));
+  } catch {
+    return [];
+  }
+}
+
+// Folders listed ahead of the walk, so the disk is kept busy while entries are sorted.
+const WALK_READ_AHEAD = 8;
+
+async function walk(
+  rootPath: string,
+  limit: number,
+  pattern: RegExp | undefined,
+): Promise<FileList> {
+  const queue: Folder[] = [{ abs: rootPath, rel: '' }];
+  const listings: Promise<import('node:fs').Dirent[]>[] = [];
+  const files: string[] = [];
+  for (let next = 0; next < queue.length; next++) {
+    for (let k = listings.length; k < Math.min(queue.length, next + WALK_READ_AHEAD); k++) {
+      listings.push(listSorted((queue[k] as Folder).abs));
+    }
+    const folder = queue[next] as Folder;
+    const entries = await (listings[next] as Promise<import('node:fs').Dirent[]>);
+    delete listings[next];
+    for (const entry of entries) {
+      const name = entry.name;
+      const rel = folder.rel === '' ? name : `${folder.rel}/${name}`;
+      // Nothing named .git is offered, whatever its case or kind (a worktree's .git file too).
+      if (isGitName(name)) continue;
+      if (entry.isDirectory()) {
+        if (!IGNORED_DIRS.includes(name)) queue.push({ abs: join(folder.abs, name), rel });
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      if (pattern && !pattern.test(rel)) continue;
+      files.push(rel);
+      if (files.length >= limit) return { files, truncated: true };
+    }
+  }
+  return { files, truncated: false };
+}
+
+export async function walkProject(root: string, options: WalkOptions = {}): Promise<FileList> {
+  const rootPath = await realRoot(root);
+  const limit = heldLimit(options.limit, DEFAULT_WALK_FILES, MAX_WALK_FILES);
+  const pattern = options.glob ? globToRegExp(options.glob) : undefined;
+  return walk(rootPath, limit, pattern);
+}
+
+export async function listDir(
+  root: string,
+  relativePath: unknown,
+  access: ProjectAccess = {},
+): Promise<DirEntry[]> {
+  const folder = await resolveInProject(root, relativePath, { ...access, mustExist: true });
+  const entries = await readdir(folder.abs, { withFileTypes: true });
+  const listed = await Promise.all(
+    entries.map(async (entry): Promise<DirEntry | undefined> => {
+      if (entry.name === '.git') return undefined;
+      const path = folder.rel === '' ? entry.name : `${folder.rel}/${entry.name}`;
+      const item = (type: 'dir' | 'file', size?: number): DirEntry =>
+        size === undefined
+          ? { path, name: entry.name, type }
+          : { path, name: entry.name, type, size };
+      const sizeOf = async (abs: string): Promise<number | undefined> => {
+        try {
+          return (await stat(abs)).size;
+        } catch {
+          return undefined;
+        }
+      };
+      if (entry.isDirectory()) return item('dir');
+      if (entry.isFile()) return item('file', await sizeOf(join(folder.abs, entry.name)));
+      if (!entry.isSymbolicLink()) return undefined;
+      try {
+        const target = await resolveInProject(root, path, { ...access, mustExist: true });
+        const info = await stat(target.abs);
+        return info.isDirectory()
+          ? item('dir')
+          : item('file', info.isFile() ? info.size : undefined);
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  return listed
+    .filter((entry): entry is DirEntry => entry !== undefined)
+    .sort((a, b) =>
+      a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1,
+    );
+}
+
+/** The whole file when it is a regular file of at most MAX_FILE_BYTES that is not binary. */
+async function searchable(abs: string): Promise<Buffer | undefined> {
+  let handle;
+  try {
+    handle = await open(abs, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
+    const buffer = Buffer.allocUnsafe(info.size);
+    let read = 0;
+    while (read < info.size) {
+      const { bytesRead } = await handle.read(buffer, read, info.size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const bytes = buffer.subarray(0, read);
+    return isBinary(bytes) ? undefined : bytes;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+// Files read at once: enough to keep the file system's thread pool busy.
+const READ_AHEAD = 32;
+
+/** The searchable files of the list in order, read a few ahead. */
+async function* readInOrder(
+  rootPath: string,
+  files: string[],
+): AsyncGenerator<[string, Buffer | undefined]> {
+  const reads: Promise<Buffer | undefined>[] = [];
+  for (let i = 0; i < files.length; i++) {
+    for (let k = reads.length; k < Math.min(files.length, i + READ_AHEAD); k++) {
+      reads.push(searchable(join(rootPath, ...(files[k] as string).split('/'))));
+    }
+    const bytes = await (reads[i] as Promise<Buffer | undefined>);
+    delete reads[i];
+    yield [files[i] as string, bytes];
+  }
+}
+
+/**
+ * The first match of each line for a query without line breaks: one scan over
+ * the whole text, then the line around each match.
+ */
+function findLiteralHits(text: string, needle: RegExp, limit: number): LineHit[] {
+  const hits: LineHit[] = [];
+  let line = 1;
+  let lineStart = 0;
+  needle.lastIndex = 0;
+  for (;;) {
+    const match = needle.exec(text);
+    if (!match) break;
+    let end = text.indexOf('\n', lineStart);
+    while (end !== -1 && end < match.index) {
+      line++;
+      lineStart = end + 1;
+      end = text.indexOf('\n', lineStart);
+    }
+    let contentEnd = end === -1 ? text.length : end;
+    if (contentEnd > lineStart && text.charCodeAt(contentEnd - 1) === 13) contentEnd--;
+    const cut = Math.min(contentEnd, lineStart + MAX_HIT_CHARS);
+    hits.push({ line, column: match.index - lineStart + 1, text: text.slice(lineStart, cut) });
+    if (hits.length >= limit || end === -1) break;
+    line++;
+    lineStart = end + 1;
+    needle.lastIndex = lineStart;
+  }
+  return hits;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+// Texts sent to the regular-expression worker at once.
+const WORKER_BATCH_CHARS = 4_000_000;
+const WORKER_BATCH_FILES = 500;
+
+export async function searchProject(
+  root: string,
+  options: SearchOptions = {},
+): Promise<SearchResult> {
+  const query = typeof options.query === 'string' ? options.query : '';
+  if (query === '') throw new ProjectError('Type something to search for');
+  const isRegex = options.regex === true;
+  const flags = options.caseSensitive === true ? '' : 'i';
+  let test: RegExp;
+  try {
+    // Compiling runs nothing, so a bad pattern is refused here on the main thread.
+    test = new RegExp(isRegex ? query : escapeRegExp(query), flags);
+  } catch (error) {
+    throw new ProjectError('That regular expression is not valid', { cause: error });
+  }
+  const limit = heldLimit(options.limit, DEFAULT_SEARCH_HITS, MAX_SEARCH_HITS);
+  const rootPath = await realRoot(root);
+  const pattern = options.glob ? globToRegExp(options.glob) : undefined;
+  const { files } = await walk(rootPath, MAX_WALK_FILES, pattern);
+  if (!isRegex) return searchLiteral(rootPath, files, query, test, limit);
+  return searchRegex(rootPath, files, test, limit, options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS);
+}
+
+async function searchLiteral(
+  rootPath: string,
+  files: string[],
+  query: string,
+  test: RegExp,
+  limit: number,
+): Promise<SearchResult> {
+  const hits: SearchHit[] = [];
+  let searched = 0;
+  const hasLineBreak = /[\r\n]/.test(query);
+  const global = new RegExp(test.source, `${test.flags}g`);
+  // Bytes that every case-sensitive match must contain, to pass over most files undecoded.
+  const bytes =
+    test.flags.includes('i') || query.includes('\uFFFD') ? undefined : Buffer.from(query);
+  for await (const [path, content] of readInOrder(rootPath, files)) {
+    if (!content) continue;
+    searched++;
+    if (bytes && !content.includes(bytes)) continue;
+    const text = content.toString('utf8');
+    const left = limit - hits.length;
+    const found = hasLineBreak
+      ? findLineHits(text, test, left, MAX_HIT_CHARS)
+      : findLiteralHits(text, global, left);
+    for (const hit of found) hits.push({ path, ...hit });
+    if (hits.length >= limit) return { hits, files: searched, truncated: true };
+  }
+  return { hits, files: searched, truncated: false };
+}
+
+async function searchRegex(
+  rootPath: string,
+  files: string[],
+  test: RegExp,
+  limit: number,
+  budgetMs: number,
+): Promise<SearchResult> {
+  const seconds = budgetMs / 1000;
+  const tooLong = new ProjectError(
+    `The search took more than ${seconds} second${seconds === 1 ? '' : 's'} and was stopped. Try a simpler regular expression.`,
+  );
+  const worker = new RegexWorker(test.source, test.flags, MAX_HIT_CHARS);
+  let isOver = false;
+  const timer = setTimeout(() => {
+    isOver = true;
+    void worker.stop(tooLong);
+  }, budgetMs);
+  timer.unref();
+  const hits: SearchHit[] = [];
+  let searched = 0;
+  let batch: { path: string; text: string }[] = [];
+  let batchChars = 0;
+  const flush = async (): Promise<boolean> => {
+    const sent = batch;
+    batch = [];
+    batchChars = 0;
+    const results = await worker.search(
+      sent.map((file) => file.text),
+      limit - hits.length,
+    );
+    for (const [i, found] of results.entries()) {
+      const path = (sent[i] as { path: string }).path;
+      for (const hit of found) hits.push({ path, ...hit });
+      if (hits.length >= limit) {
+        // Files after the one that reached the limit were not searched.
+        searched -= sent.length - 1 - i;
+        return true;
+      }
+    }
+    return false;
+  };
+  try {
+    for await (const [path, content] of readInOrder(rootPath, files)) {
+      if (isOver) throw tooLong;
+      if (!content) continue;
+      searched++;
+      const text = content.toString('utf8');
+      batch.push({ path, text });
+      batchChars += text.length;
+      if (batchChars >= WORKER_BATCH_CHARS || batch.length >= WORKER_BATCH_FILES) {
+        if (await flush()) return { hits, files: searched, truncated: true };
+      }
+    }
+    if (batch.length > 0 && (await flush())) return { hits, files: searched, truncated: true };
+    return { hits, files: searched, truncated: false };
+  } finally {
+    clearTimeout(timer);
+    await worker.stop(tooLong);
+  }
+}

@@ -1,0 +1,33 @@
+// Real git repositories in temporary folders, kept apart from this machine's
+// own git configuration.
+import { execFile } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import type { TempFolders } from './temp.js';
+
+const execFileAsync = promisify(execFile);
+
+/** Call once per test file, before any git runs. */
+export function isolateGit(): void {
+  process.env.GIT_CONFIG_NOSYSTEM = '1';
+  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
+  process.env.GIT_AUTHOR_NAME = 'Test Person';
+  process.env.GIT_AUTHOR_EMAIL = 'person@example.test';
+  process.env.GIT_COMMITTER_NAME = 'Test Person';
+  process.env.GIT_COMMITTER_EMAIL = 'person@example.test';
+  // Never find a repository above the temporary folder.
+  process.env.GIT_CEILING_DIRECTORIES = tmpdir();
+}
+
+/** Runs git as a test's own step and gives its standard output. */
+export async function git(cwd: string, ...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync('git', args, { cwd, encoding: 'utf8' });
+  return stdout;
+}
+
+/** A new repository on branch main in a new temporary folder. */
+export async function makeRepo(temp: TempFolders): Promise<string> {
+  const dir = await temp.make('repo-');
+  await git(dir, 'init', '-q', '-b', 'main');
+  return dir;
+}
