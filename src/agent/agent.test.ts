@@ -508,12 +508,14 @@ describe('stop in a real process', () => {
       const { resources } = await report;
       expect(resources.filter((r) => /Timeout|TCP|Immediate/.test(r))).toEqual([]);
       await server.until(() => held.aborted, 2_000, 'the long-poll closed by the client');
+      let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([
         exited,
-        new Promise<'still running'>((resolve) =>
-          setTimeout(() => resolve('still running'), 3_000).unref(),
-        ),
+        new Promise<'still running'>((resolve) => {
+          timer = setTimeout(() => resolve('still running'), 3_000);
+        }),
       ]);
+      clearTimeout(timer);
       expect(code).toBe(0);
       expect(server.heldPolls).toBe(0);
     } finally {

@@ -7,6 +7,7 @@ import type { ToolDeps } from '../tools/types.js';
 import {
   DeviceRequestError,
   deviceUrl,
+  isRecord,
   postJson,
   UNREACHABLE_TEXT,
   type DeviceAnswer,
@@ -626,10 +627,6 @@ export class RobotAgent {
   private isCurrent(start: AbortController): boolean {
     return this.isRunning && this.stopController === start && !start.signal.aborted;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function storedText(value: unknown): string | null {

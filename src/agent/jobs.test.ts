@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AgentHarness, deferred } from '../../test/support/agent-harness.js';
 import { HEARTBEAT_PATH } from '../../test/support/fake-server.js';
 import { isAlive } from '../../test/support/process-tree.js';
-import { waitUntilNone } from '../../test/support/processes.js';
+import { startXDisplay } from '../../test/support/x-display.js';
 import type { CommandMode } from '../tools/command.js';
 import { MAX_COMMAND_LOG } from '../tools/command.js';
 import type { McpServerEntry } from '../tools/mcp.js';
@@ -591,7 +591,8 @@ describe('command jobs', () => {
     const { log } = await done;
     expect(log.summary.endsWith(' (stopped)')).toBe(true);
     expect(commandLog(h, value.id).stopped).toBe(true);
-    expect(await waitUntilNone(() => tree.filter(isAlive))).toEqual([]);
+    await h.waitFor(() => !tree.some(isAlive), 'the command tree gone');
+    expect(tree.filter(isAlive)).toEqual([]);
     expect(h.agent.runningCommands()).toEqual([]);
   });
 
@@ -613,7 +614,8 @@ describe('command jobs', () => {
     expect(h.settings.robot.commandLine).toMatchObject({ mode: 'OFF', fullAccessSince: null });
     await Promise.all(done);
     for (const value of jobs) expect(commandLog(h, value.id).stopped).toBe(true);
-    expect(await waitUntilNone(() => trees.flat().filter(isAlive))).toEqual([]);
+    await h.waitFor(() => !trees.flat().some(isAlive), 'both command trees gone');
+    expect(trees.flat().filter(isAlive)).toEqual([]);
     const beat = await h.server.waitForRequest(HEARTBEAT_PATH);
     expect(
       (beat.body as { capabilities: { commandLine: { mode: string } } }).capabilities.commandLine
@@ -872,4 +874,50 @@ describe('end to end from the server', () => {
     },
     30_000,
   );
+});
+
+describe('screen jobs on a real X display', () => {
+  it('a consented action types into a window, and the person is told', async () => {
+    const x = await startXDisplay();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = x.name;
+    try {
+      const h = await make();
+      setMode(h, 'ASK');
+      h.consent = () => true;
+      const file = path.join(h.dir, 'typed.txt');
+      x.start('xterm', [
+        '-title',
+        'agent-probe',
+        '-e',
+        'sh',
+        '-c',
+        'IFS= read -r line; printf %s "$line" > "$0"',
+        file,
+      ]);
+      await x.waitForWindow('agent-probe');
+      const { log, sent } = await run(
+        h,
+        job('device.screen_action', {
+          steps: [
+            { action: 'focus_window', window: 'agent-probe' },
+            { action: 'type', text: 'hello robot' },
+            { action: 'key', keys: 'enter' },
+          ],
+        }),
+      );
+      expect(sent).toMatchObject({ ok: true, output: { computer: 'test-pc' } });
+      expect(h.prompts[0]?.command).toBe(
+        'Use the mouse and keyboard:\nSwitch to window “agent-probe”\nType "hello robot"\nPress enter',
+      );
+      expect(log.summary).toBe('Switch to window “agent-probe” → Type "hello robot" → Press enter');
+      expect(h.notices).toEqual([{ title: 'Robot used your screen', body: log.summary }]);
+      await h.waitFor(() => existsSync(file), 'the typed line');
+      expect(await readFile(file, 'utf8')).toBe('hello robot');
+    } finally {
+      process.env.DISPLAY = saved;
+      if (saved === undefined) delete process.env.DISPLAY;
+      await x.stop();
+    }
+  }, 30_000);
 });

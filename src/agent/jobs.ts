@@ -29,21 +29,14 @@ import {
 } from '../tools/screen/index.js';
 import type { ToolResult } from '../tools/types.js';
 import type { RobotAgent } from './agent.js';
+import { DEV_JOB_TOOLS } from './dev-runner.js';
 import { isRecord } from './device-http.js';
 import { robotLabel, taskTitle, type JobRecordCheck, type RobotJob } from './job-record.js';
 import type { CommandLogEntry, JobLogEntry } from './settings.js';
 
 export const ATTENDANCE_SYNC_TOOL = 'attendance.sync_now';
 
-/** The developer-project tools, in the order the server is told them. */
-export const DEV_JOB_TOOLS = [
-  'dev.read_file',
-  'dev.search',
-  'dev.propose_change',
-  'dev.run_command',
-  'dev.git_status',
-  'dev.git_commit',
-] as const;
+export { DEV_JOB_TOOLS };
 
 /** File tools that change something: asked about when the person wants that, always notified. */
 export const CHANGING_TOOLS: readonly string[] = [
@@ -126,7 +119,8 @@ export interface RunningCommand {
   handle: ProcessHandle | null;
 }
 
-export type CommandLogDecision = 'refused' | 'declined' | 'allowed' | 'ran' | 'failed';
+/** "refused", "declined", "allowed", "ran" or "failed": how a command job was decided. */
+export type { CommandLogDecision } from './settings.js';
 
 /** What the agent uses of the developer-project runner. */
 export interface DevJobRunner {
@@ -556,12 +550,12 @@ export async function runCommandJob(agent: RobotAgent, job: RobotJob): Promise<v
       summary: `${asked ? 'Ran (you allowed it)' : 'Ran'} ${entry.command.slice(0, MAX_SUMMARY_COMMAND)} → exit ${run.exitCode ?? '?'}${ending}`,
     };
   } catch (error) {
+    let cause = error;
     if (error instanceof StartFailure) {
       scriptFile = error.scriptFile;
-      entry.decision = 'failed';
+      entry.decision = error.refused ? 'refused' : 'failed';
+      cause = error.cause;
     }
-    const cause = error instanceof StartFailure ? error.cause : error;
-    if (error instanceof StartFailure && error.refused) entry.decision = 'refused';
     outcome = {
       ok: false,
       detail: failureDetail(cause),

@@ -436,6 +436,8 @@ describe('saving', () => {
       settings.robot.deviceName = 'older';
     });
     const running = store.saveNow();
+    // Let that write take its copy of the record and start.
+    await new Promise((resolve) => setImmediate(resolve));
     store.update((settings) => {
       settings.robot.deviceName = 'final';
     });
@@ -708,9 +710,9 @@ describe('crash safety', () => {
   const LANES = 6;
   const KILLS_PER_LANE = 5;
 
-  /** Starts a saver, kills it at a random moment after its first save, and gives its last acknowledged counter. */
-  function liveAndKill(target: string): Promise<{ acked: number; stderr: string }> {
-    return new Promise((done, fail) => {
+  /** Starts a saver and kills it at a random moment after its first save. */
+  function liveAndKill(target: string): Promise<{ begun: number; done: number; stderr: string }> {
+    return new Promise((resolveLife, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', SAVER, target], {
         cwd: resolve(import.meta.dirname, '../..'),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -722,7 +724,9 @@ describe('crash safety', () => {
       const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         out += chunk;
-        timer ??= setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
+        if (out.includes('done ')) {
+          timer ??= setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
+        }
       });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', fail);
@@ -733,8 +737,11 @@ describe('crash safety', () => {
           fail(new Error(`saver ended with ${code}: ${stderr}`));
           return;
         }
-        const lines = out.trim().split('\n').filter(Boolean);
-        done({ acked: Number(lines.at(-1) ?? 0), stderr });
+        const last = (word: string) =>
+          Math.max(
+            ...[...out.matchAll(new RegExp(`^${word} (\\d+)$`, 'gm'))].map((m) => Number(m[1])),
+          );
+        resolveLife({ begun: last('begin'), done: last('done'), stderr });
       });
     });
   }
@@ -744,13 +751,15 @@ describe('crash safety', () => {
     const target = join(laneDir, 'settings.json');
     const seen: number[] = [];
     for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-      const { acked, stderr } = await liveAndKill(target);
+      const { begun, done, stderr } = await liveAndKill(target);
       expect(stderr).toBe('');
       const record = JSON.parse(readFileSync(target, 'utf8')) as {
         counter: number;
         payload: string;
       };
-      expect([acked, acked + 1]).toContain(record.counter);
+      // Nothing older than the last confirmed record, nothing not yet begun.
+      expect(record.counter).toBeGreaterThanOrEqual(done);
+      expect(record.counter).toBeLessThanOrEqual(begun);
       expect(record.payload === payloadFor(record.counter)).toBe(true);
       expect(readdirSync(laneDir).filter((name) => name.includes('corrupt'))).toEqual([]);
       seen.push(record.counter);

@@ -17,7 +17,13 @@ import {
 import { LocalToolError } from './errors.js';
 import { findFolder, resolveInside } from './paths.js';
 import type { ApprovedFolder } from './types.js';
-import { compileWildcard, matchesSomewhere, matchesWhole } from './wildcard.js';
+import {
+  TextIndex,
+  compileWildcard,
+  foldSpace,
+  matchesSomewhere,
+  matchesWhole,
+} from './wildcard.js';
 
 export {
   COMMAND_MODES,
@@ -180,10 +186,6 @@ export function defaultCommandSettings(): CommandSettings {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function foldSpace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
 }
 
 // eslint-disable-next-line no-control-regex
@@ -399,6 +401,8 @@ export function describeCommand(request: CommandRequest): string {
   return `${request.shell ?? 'script'} script: ${lines}${more}`;
 }
 
+const INDEX_MIN_CHARS = 8_192;
+
 function normalizeForMatch(text: string): string {
   return foldSpace(text.toLowerCase());
 }
@@ -406,10 +410,12 @@ function normalizeForMatch(text: string): string {
 /** The first blocked pattern that matches the text, as stored. */
 export function matchBlocked(text: string, blocked: readonly string[]): string | undefined {
   const normalized = normalizeForMatch(text);
+  // A long script searched once per pattern adds up; its index does not.
+  const index = normalized.length >= INDEX_MIN_CHARS ? new TextIndex(normalized) : undefined;
   for (const pattern of blocked) {
     const wanted = normalizeForMatch(pattern);
     if (wanted === '') continue;
-    if (matchesSomewhere(normalized, compileWildcard(wanted))) return pattern;
+    if (matchesSomewhere(normalized, compileWildcard(wanted), index)) return pattern;
   }
   return undefined;
 }

@@ -62,19 +62,23 @@ describe('unifiedDiff exact output', () => {
     ]);
   });
 
-  it('gives the middle up as removed and added when it is above the cell limit', () => {
-    const before = Array.from({ length: 2100 }, (_, i) => `old ${i}`);
-    const after = Array.from({ length: 2100 }, (_, i) => (i % 2 ? `old ${i}` : `new ${i}`));
-    const diff = unifiedDiff(
-      'f',
-      ['top', ...before, 'end'].join('\n'),
-      ['top', ...after, 'end'].join('\n'),
-    );
-    const [, , header, ...body] = diff.split('\n');
-    // 2099 × 2099 middle lines after the common 'old 2099' and 'end' are taken off.
-    expect(header).toBe('@@ -1,2102 +1,2102 @@');
-    expect(body.filter((line) => line.startsWith('-'))).toHaveLength(2099);
-    expect(body.filter((line) => line.startsWith('+'))).toHaveLength(2099);
+  it('gives a large middle without a line unique to both sides up as removed and added', () => {
+    const before = Array.from({ length: 2100 }, (_, i) => (i % 2 ? 'b' : 'a'));
+    const after = Array.from({ length: 2100 }, (_, i) => (i % 2 ? 'a' : 'b'));
+    const [, , header, ...body] = unifiedDiff('f', before.join('\n'), after.join('\n')).split('\n');
+    expect(header).toBe('@@ -1,2100 +1,2100 @@');
+    expect(body.filter((line) => line.startsWith('-'))).toHaveLength(2100);
+    expect(body.filter((line) => line.startsWith('+'))).toHaveLength(2100);
+  });
+
+  it('matches a large middle at the lines unique to both sides', () => {
+    const before = Array.from({ length: 5000 }, (_, i) => `line ${i}`);
+    const after = before.map((line, i) => (i % 500 === 250 ? `changed ${i}` : line));
+    const diff = unifiedDiff('f', before.join('\n'), after.join('\n'));
+    const hunks = diff.split('\n').filter((line) => line.startsWith('@@'));
+    expect(hunks).toHaveLength(10);
+    expect(hunks[0]).toBe('@@ -248,7 +248,7 @@');
+    expect(diff.split('\n')).toHaveLength(2 + 10 * 9);
   });
 });
 
@@ -107,9 +111,14 @@ const ALPHABET = [
   'tab\there',
 ];
 
-function generatePair(next: () => number): [string | null, string] {
-  const pick = (): string => ALPHABET[Math.floor(next() * ALPHABET.length)] as string;
-  const length = Math.floor(next() * 30);
+function generatePair(next: () => number, size = 30): [string | null, string] {
+  let unique = 0;
+  // Large texts mix unique lines in, so their middles are cut at anchors.
+  const pick = (): string =>
+    size > 30 && next() < 0.7
+      ? `unique ${unique++}`
+      : (ALPHABET[Math.floor(next() * ALPHABET.length)] as string);
+  const length = Math.floor(next() * size);
   const before = Array.from({ length }, pick);
   const after: string[] = [];
   for (const line of before) {
@@ -135,7 +144,9 @@ describe('unifiedDiff applies with git', () => {
 
   it('turns each of 400 generated before texts into its after text', async () => {
     const next = random(20261230);
-    const pairs = Array.from({ length: 400 }, () => generatePair(next));
+    const pairs = Array.from({ length: 400 }, (_, i) =>
+      generatePair(next, i % 50 === 0 ? 6000 : 30),
+    );
     const patches: string[] = [];
     for (const [index, [before, after]] of pairs.entries()) {
       const name = `f${index}.txt`;

@@ -54,6 +54,7 @@ function matchRange(
 ): void {
   const n = a1 - a0;
   const m = b1 - b0;
+  if (n > 0 && m > 0 && n * m > MAX_DIFF_CELLS && matchAtAnchors(a, b, a0, a1, b0, b1, out)) return;
   if (n === 0 || m === 0 || n * m > MAX_DIFF_CELLS) {
     for (let i = a0; i < a1; i++) push(out, REMOVED, i);
     for (let j = b0; j < b1; j++) push(out, ADDED, j);
@@ -99,21 +100,101 @@ function push(out: Script, kind: number, line: number): void {
   out.lines.push(line);
 }
 
-function editScript(a: Int32Array, b: Int32Array): Script {
-  const out: Script = { kinds: [], lines: [] };
-  // The common leading and trailing lines are context whatever the table would
-  // say, so only the middle counts against the cell limit.
-  let start = 0;
-  while (start < a.length && start < b.length && a[start] === b[start]) start++;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+/**
+ * The common leading and trailing lines of a range are context whatever the
+ * table would say, so only the middle counts against the cell limit.
+ */
+function diffRange(
+  a: Int32Array,
+  b: Int32Array,
+  a0: number,
+  a1: number,
+  b0: number,
+  b1: number,
+  out: Script,
+): void {
+  while (a0 < a1 && b0 < b1 && a[a0] === b[b0]) {
+    push(out, SAME, a0);
+    a0++;
+    b0++;
+  }
+  let endA = a1;
+  let endB = b1;
+  while (endA > a0 && endB > b0 && a[endA - 1] === b[endB - 1]) {
     endA--;
     endB--;
   }
-  for (let i = 0; i < start; i++) push(out, SAME, i);
-  matchRange(a, b, start, endA, start, endB, out);
-  for (let i = endA; i < a.length; i++) push(out, SAME, i);
+  matchRange(a, b, a0, endA, b0, endB, out);
+  for (let i = endA; i < a1; i++) push(out, SAME, i);
+}
+
+/**
+ * A middle too large for the table is cut at lines that occur exactly once on
+ * each side, taken in an order both sides agree on; each stretch between them is
+ * matched on its own. Without such lines it gives up (false).
+ */
+function matchAtAnchors(
+  a: Int32Array,
+  b: Int32Array,
+  a0: number,
+  a1: number,
+  b0: number,
+  b1: number,
+  out: Script,
+): boolean {
+  const seen = new Map<number, { inA: number; inB: number; at: number }>();
+  for (let i = a0; i < a1; i++) {
+    const id = a[i] as number;
+    const entry = seen.get(id);
+    if (entry) entry.inA++;
+    else seen.set(id, { inA: 1, inB: 0, at: i });
+  }
+  const pairs: [number, number][] = [];
+  for (let j = b0; j < b1; j++) {
+    const entry = seen.get(b[j] as number);
+    if (entry) entry.inB++;
+  }
+  for (let j = b0; j < b1; j++) {
+    const entry = seen.get(b[j] as number);
+    if (entry && entry.inA === 1 && entry.inB === 1) pairs.push([entry.at, j]);
+  }
+  if (pairs.length === 0) return false;
+  pairs.sort((x, y) => x[0] - y[0]);
+  // Longest run of pairs increasing on both sides (patience sorting).
+  const tails: number[] = [];
+  const previous = new Int32Array(pairs.length).fill(-1);
+  for (let k = 0; k < pairs.length; k++) {
+    const j = (pairs[k] as [number, number])[1];
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((pairs[tails[mid] as number] as [number, number])[1] < j) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[k] = tails[lo - 1] as number;
+    tails[lo] = k;
+  }
+  const chain: [number, number][] = [];
+  for (let k = tails[tails.length - 1] as number; k !== -1; k = previous[k] as number) {
+    chain.push(pairs[k] as [number, number]);
+  }
+  chain.reverse();
+  let i = a0;
+  let j = b0;
+  for (const [ai, bj] of chain) {
+    diffRange(a, b, i, ai, j, bj, out);
+    push(out, SAME, ai);
+    i = ai + 1;
+    j = bj + 1;
+  }
+  diffRange(a, b, i, a1, j, b1, out);
+  return true;
+}
+
+function editScript(a: Int32Array, b: Int32Array): Script {
+  const out: Script = { kinds: [], lines: [] };
+  diffRange(a, b, 0, a.length, 0, b.length, out);
   return out;
 }
 

@@ -220,6 +220,10 @@ describe('Git on real repositories', () => {
       ['deep/er/b.txt', 'untracked'],
     ]);
 
+    await repo.stage(['a.txt']);
+    await repo.unstage(['a.txt']);
+    expect((await repo.status()).files.map((f) => f.index)).toEqual(['?', '?']);
+
     const made = await repo.commit('Start\r\n\r\nWith a body\r\n', ['a.txt']);
     expect(made.commit).toBe((await git(dir, 'rev-parse', '--short', 'HEAD')).trim());
     expect(made.output.split('\n').length).toBeLessThanOrEqual(5);

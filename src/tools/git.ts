@@ -136,6 +136,8 @@ export function runGit(
     let errBytes = 0;
     let stopped: string | undefined;
     let settled = false;
+    // Set at once on a failure to start: 'close' follows before its answer is known.
+    let hasStartError = false;
 
     const stop = (reason: string): void => {
       if (stopped !== undefined) return;
@@ -182,6 +184,7 @@ export function runGit(
     };
 
     child.on('error', (error: NodeJS.ErrnoException) => {
+      hasStartError = true;
       if (error.code !== 'ENOENT') {
         fail(
           new GitError(`git could not be started (${error.code ?? error.message})`, 'FAILED', {
@@ -203,7 +206,8 @@ export function runGit(
     });
 
     child.on('close', (code, signal) => {
-      if (settled) return;
+      // A negative code is a failure to start, answered by the 'error' listener.
+      if (settled || hasStartError || (code !== null && code < 0)) return;
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       if (code === 0 && stopped === undefined) {

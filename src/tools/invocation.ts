@@ -1,6 +1,8 @@
 // How a program, a command line or a script file becomes one process to start.
 // Pure: the script file itself is written by the process runner.
+import path from 'node:path';
 import type { Shell } from './command-records.js';
+import { LocalToolError } from './errors.js';
 
 /** One process to start. */
 export interface Invocation {
@@ -98,18 +100,19 @@ export function scriptInvocation(
   return { file: shell, args: [scriptFile], windowsVerbatimArguments: false, scriptFile };
 }
 
-/** Quotes one argument the way the Windows C runtime reads it back. */
-export function quoteWindowsArgument(arg: string): string {
-  if (arg === '') return '""';
-  if (!/[\s"]/.test(arg)) return arg;
-  if (!/["\\]/.test(arg)) return `"${arg}"`;
+/**
+ * Wraps an argument in double quotes for the Windows C runtime: backslashes
+ * before a quote and at the end are doubled, and each inner quote is written
+ * as `innerQuote`.
+ */
+function wrapWindowsArgument(arg: string, innerQuote: string): string {
   let out = '"';
   let backslashes = 0;
   for (const ch of arg) {
     if (ch === '\\') {
       backslashes++;
     } else if (ch === '"') {
-      out += '\\'.repeat(backslashes * 2 + 1) + '"';
+      out += '\\'.repeat(backslashes * 2) + innerQuote;
       backslashes = 0;
     } else {
       out += '\\'.repeat(backslashes) + ch;
@@ -117,6 +120,135 @@ export function quoteWindowsArgument(arg: string): string {
     }
   }
   return out + '\\'.repeat(backslashes * 2) + '"';
+}
+
+/** Quotes one argument the way the Windows C runtime reads it back. */
+export function quoteWindowsArgument(arg: string): string {
+  if (arg === '') return '""';
+  if (!/[\s"]/.test(arg)) return arg;
+  if (!/["\\]/.test(arg)) return `"${arg}"`;
+  return wrapWindowsArgument(arg, '\\"');
+}
+
+/**
+ * One argument of a batch file on cmd's command line, read back whole by the
+ * C runtime of the program the batch file hands it to.
+ *
+ * Always quoted, with an inner quote written as `""` (read as one quote inside
+ * quotes) rather than `\"`: cmd knows no backslash escapes, so its quote state
+ * stays in step with ours, and every metacharacter stays inside quotes also when
+ * a launcher passes `%*` on to another command line, which cmd parses again.
+ * Quotes do not stop percent expansion: each `%` is written as `%%cd:~,%`, which
+ * cmd turns back into one `%` (an empty slice of %cd% after a lone percent sign).
+ */
+export function batchArgument(arg: string): string {
+  return wrapWindowsArgument(arg, '""').replaceAll('%', '%%cd:~,%');
+}
+
+/** File names a batch file has, which Windows starts only through cmd. */
+export function isBatchFile(file: string): boolean {
+  return /\.(cmd|bat)$/i.test(file);
+}
+
+/** What finding a program on Windows needs from its caller. */
+export interface ProgramLookup {
+  env: NodeJS.ProcessEnv;
+  /** The folder the program starts in: a relative name is taken from it, a bare name searched in it first. */
+  cwd: string;
+  isFile: (path: string) => boolean;
+}
+
+/** An environment variable, whose name Windows compares without regard to case. */
+function windowsEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const key = Object.keys(env).find(
+    (candidate) => candidate.toUpperCase() === name && env[candidate] !== undefined,
+  );
+  return key === undefined ? undefined : env[key];
+}
+
+const DEFAULT_PATHEXT = '.COM;.EXE;.BAT;.CMD';
+
+/**
+ * The file Windows starts for a command, found as cmd finds it: a name with a
+ * folder is taken from the working folder, a bare name searched in the working
+ * folder and then along PATH; a name without an extension is tried with each
+ * PATHEXT extension. Undefined when nothing is found.
+ */
+export function findWindowsProgram(command: string, lookup: ProgramLookup): string | undefined {
+  const win = path.win32;
+  const extensions = (windowsEnv(lookup.env, 'PATHEXT') || DEFAULT_PATHEXT)
+    .split(';')
+    .filter((extension) => extension !== '');
+  const names =
+    win.extname(command) === ''
+      ? extensions.map((extension) => command + extension)
+      : [command, ...extensions.map((extension) => command + extension)];
+  const hasFolder = /[\\/:]/.test(command);
+  const folders = hasFolder
+    ? [lookup.cwd]
+    : [
+        lookup.cwd,
+        ...(windowsEnv(lookup.env, 'PATH') ?? '')
+          .split(';')
+          .map((folder) => folder.trim().replace(/^"(.*)"$/, '$1'))
+          .filter((folder) => folder !== ''),
+      ];
+  for (const folder of folders) {
+    for (const name of names) {
+      const candidate = win.resolve(folder, name);
+      if (lookup.isFile(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A batch file with its arguments through cmd, in the same command form as a
+ * command line. /e:on keeps the `%cd:~,%` slice working, /v:off keeps `!` literal.
+ */
+export function batchInvocation(
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Invocation {
+  if ([script, ...args].some((arg) => /[\r\n\0]/.test(arg))) {
+    throw new LocalToolError(
+      `The arguments for "${script}" hold a line break or NUL character, which cmd cannot pass to a .cmd or .bat file.`,
+    );
+  }
+  const line = [script, ...args].map(batchArgument).join(' ');
+  const invocation = cmdInvocation(line, env);
+  return { ...invocation, args: ['/e:on', '/v:off', ...invocation.args] };
+}
+
+/**
+ * A program with its arguments, started without a shell of our own. On Windows
+ * a .cmd or .bat launcher (npx, for one) goes through cmd, because Windows
+ * starts a batch file only there and Node refuses to start one directly.
+ */
+export function launcherInvocation(
+  command: string,
+  args: readonly string[],
+  platform: NodeJS.Platform,
+  lookup: ProgramLookup,
+): Invocation {
+  const direct: Invocation = {
+    file: command,
+    args: [...args],
+    windowsVerbatimArguments: false,
+    scriptFile: null,
+  };
+  if (platform !== 'win32') return direct;
+  const found = findWindowsProgram(command, lookup);
+  const invocation = isBatchFile(found ?? command)
+    ? batchInvocation(found ?? command, args, lookup.env)
+    : direct;
+  if (windowsCommandLine(invocation).length > WINDOWS_COMMAND_LINE_MAX) {
+    throw new LocalToolError(
+      `The command line for "${command}" is longer than the ${WINDOWS_COMMAND_LINE_MAX.toLocaleString('en-US')} characters Windows allows.`,
+    );
+  }
+  return invocation;
 }
 
 /** The command line Windows gets for an invocation. */

@@ -4,12 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  groupMembers,
-  processesWith,
-  readPids,
-  waitUntilNone,
-} from '../../test/support/processes.js';
+import { waitForGroupGone } from '../../test/support/process-tree.js';
+import { readPids, waitForNoneWith } from '../../test/support/processes.js';
 import { LocalToolError } from './errors.js';
 import {
   callLocalMcp,
@@ -197,70 +193,100 @@ describe('listing without a server', () => {
   });
 });
 
-describe('reference servers', () => {
-  let folder: string;
+let folder: string;
+
+beforeAll(async () => {
+  folder = await realpath(await mkdtemp(join(tmpdir(), 'mcp-test-')));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** The everything server, marked so that its processes can be found afterwards. */
+function everything(): { server: McpServerEntry; marker: string } {
   const marker = `--run=${randomUUID()}`;
-  const everything = entry('Everything', bin('mcp-server-everything'), ['stdio', marker]);
+  return { server: entry('Everything', bin('mcp-server-everything'), ['stdio', marker]), marker };
+}
 
-  beforeAll(async () => {
-    folder = await realpath(await mkdtemp(join(tmpdir(), 'mcp-fs-')));
-    await writeFile(join(folder, 'notes.txt'), 'Grüße aus dem Ordner ✓\n');
-  });
+/** A fixture server in the given mode, started directly or through a shell launcher. */
+function fixture(mode: string, launched = false): { server: McpServerEntry; pidFile: string } {
+  const pidFile = join(folder, `${mode}-${randomUUID()}.pids`);
+  const args = [FIXTURE, mode, pidFile];
+  const server = launched
+    ? entry('Fixture', 'sh', [LAUNCH, pidFile, process.execPath, ...args])
+    : entry('Fixture', process.execPath, args);
+  return { server, pidFile };
+}
 
-  afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+/** Nothing the run started is left: the group of the process it started is empty. */
+async function groupLeft(pidFile: string): Promise<number[]> {
+  const [leader] = readPids(pidFile);
+  if (leader === undefined) throw new Error(`nothing was started (${pidFile})`);
+  return waitForGroupGone(leader);
+}
 
-  async function expectNoneLeft(): Promise<void> {
-    expect(await waitUntilNone(() => [...processesWith(marker), ...processesWith(folder)])).toEqual(
-      [],
-    );
-  }
-
-  it('lists the tools of the everything server', async () => {
-    const output = await listLocalMcp([everything], { server: 'everything' });
+describe.concurrent('reference servers', () => {
+  it('lists the tools of the everything server', async ({ expect }) => {
+    const { server, marker } = everything();
+    const output = await listLocalMcp([server], { server: 'everything' });
     expect(output.server).toBe('Everything');
     const tools = output.tools as { name: string; description: string; inputSchema: unknown }[];
-    const names = tools.map((tool) => tool.name);
-    expect(names).toEqual(expect.arrayContaining(['echo', 'get-sum', 'get-env']));
+    expect(tools.map((tool) => tool.name)).toEqual(
+      expect.arrayContaining(['echo', 'get-sum', 'get-env']),
+    );
     const sum = tools.find((tool) => tool.name === 'get-sum');
     expect(sum?.description).toBe('Returns the sum of two numbers');
     expect(sum?.inputSchema).toMatchObject({ type: 'object', required: ['a', 'b'] });
-    await expectNoneLeft();
+    expect(await waitForNoneWith(marker)).toEqual([]);
   });
 
-  it.each([
+  const longText = 'Grüße 𝄞 ✓ '.repeat(5_000);
+  it.for([
     ['get-sum', { a: 2, b: 3 }, false, 'The sum of 2 and 3 is 5.'],
-    ['echo', { message: 'Grüße 𝄞 ✓ '.repeat(5_000) }, false, `Echo: ${'Grüße 𝄞 ✓ '.repeat(5_000)}`],
+    ['echo', { message: longText }, false, `Echo: ${longText}`],
     ['no-such-tool', {}, true, 'MCP error -32602: Tool no-such-tool not found'],
-  ])('calls %s', async (tool, args, isError, text) => {
-    const output = await callLocalMcp([everything], {
+  ] as const)('calls %s', async ([tool, args, isError, text], { expect }) => {
+    const { server, marker } = everything();
+    const output = await callLocalMcp([server], {
       server: 'Everything',
       tool: ` ${tool} `,
       arguments: args,
     });
     expect(output).toMatchObject({ server: 'Everything', tool, isError });
     expect(output.result).toMatchObject({ content: [{ type: 'text', text }] });
-    await expectNoneLeft();
+    expect(await waitForNoneWith(marker)).toEqual([]);
   });
 
-  it('gives the server the environment of the app', async () => {
+  it('passes an error answer of the server on as its sentence', async ({ expect }) => {
+    const { server, marker } = everything();
+    const failure = await failureOf(
+      callLocalMcp([server], { server: 'everything', tool: 'get-sum', arguments: [2, 3] }),
+    );
+    expect(failure).toBeInstanceOf(LocalToolError);
+    expect((failure as Error).message).toMatch(/^MCP error: .*expected record/s);
+    expect(await waitForNoneWith(marker)).toEqual([]);
+  });
+
+  it('gives the server the environment of the app', async ({ expect }) => {
+    const { server, marker } = everything();
     const name = `QUESSAR_TEST_${randomUUID().replaceAll('-', '_')}`;
     process.env[name] = 'inherited ✓';
     try {
-      const output = await callLocalMcp([everything], { server: 'everything', tool: 'get-env' });
+      const output = await callLocalMcp([server], { server: 'everything', tool: 'get-env' });
       const content = (output.result as { content: { text: string }[] }).content;
       expect(JSON.parse(content[0]?.text ?? '{}')).toMatchObject({ [name]: 'inherited ✓' });
     } finally {
       delete process.env[name];
     }
-    await expectNoneLeft();
+    expect(await waitForNoneWith(marker)).toEqual([]);
   });
 
-  it('ends a call at its time limit, held to at least 5 s', async () => {
+  it('ends a call at its time limit, held to at least 5 s', async ({ expect }) => {
+    const { server, marker } = everything();
     const started = Date.now();
     const failure = await failureOf(
-      callLocalMcp([everything], {
+      callLocalMcp([server], {
         server: 'everything',
         tool: 'trigger-long-running-operation',
         arguments: { duration: 60, steps: 2 },
@@ -271,11 +297,30 @@ describe('reference servers', () => {
       new LocalToolError('MCP server "Everything" did not answer tools/call within 5 s'),
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(5_000);
-    await expectNoneLeft();
+    expect(await waitForNoneWith(marker)).toEqual([]);
   });
 
-  it('lists and calls the filesystem server inside its folder', async () => {
-    const files = entry('Files', bin('mcp-server-filesystem'), [folder]);
+  it('ends the real server behind a launcher shell', async ({ expect }) => {
+    const pidFile = join(folder, `launch-${randomUUID()}.pids`);
+    const server = entry('Everything', 'sh', [
+      LAUNCH,
+      pidFile,
+      bin('mcp-server-everything'),
+      'stdio',
+    ]);
+    const output = await callLocalMcp([server], {
+      server: 'everything',
+      tool: 'echo',
+      arguments: { message: 'launched' },
+    });
+    expect(output.result).toMatchObject({ content: [{ text: 'Echo: launched' }] });
+    expect(await groupLeft(pidFile)).toEqual([]);
+  });
+
+  it('lists and calls the filesystem server inside its folder', async ({ expect }) => {
+    const shared = await mkdtemp(join(folder, 'shared-'));
+    await writeFile(join(shared, 'notes.txt'), 'Grüße aus dem Ordner ✓\n');
+    const files = entry('Files', bin('mcp-server-filesystem'), [shared]);
     const listed = await listLocalMcp([files], { server: 'files' });
     expect((listed.tools as { name: string }[]).map((tool) => tool.name)).toEqual(
       expect.arrayContaining(['read_text_file', 'list_directory']),
@@ -283,7 +328,7 @@ describe('reference servers', () => {
     const read = await callLocalMcp([files], {
       server: 'files',
       tool: 'read_text_file',
-      arguments: { path: join(folder, 'notes.txt') },
+      arguments: { path: join(shared, 'notes.txt') },
     });
     expect(read).toMatchObject({
       isError: false,
@@ -295,40 +340,14 @@ describe('reference servers', () => {
       arguments: { path: '/etc/hostname' },
     });
     expect(outside.isError).toBe(true);
-    await expectNoneLeft();
+    expect(await waitForNoneWith(shared)).toEqual([]);
   });
 });
 
-describe('misbehaving servers', () => {
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'mcp-fixture-'));
-  });
-
-  afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
-
-  /** A fixture server in the given mode, started directly or through a shell launcher. */
-  function fixture(mode: string, launched = false): { server: McpServerEntry; pidFile: string } {
-    const pidFile = join(folder, `${mode}-${randomUUID()}.pids`);
-    const args = [FIXTURE, mode, pidFile];
-    const server = launched
-      ? entry('Fixture', 'sh', [LAUNCH, pidFile, process.execPath, ...args])
-      : entry('Fixture', process.execPath, args);
-    return { server, pidFile };
-  }
-
-  /** Nothing the run started is left: its process group is empty. */
-  async function expectGroupGone(pidFile: string): Promise<void> {
-    const pids = readPids(pidFile);
-    expect(pids.length).toBeGreaterThan(0);
-    const [leader] = pids as [number];
-    expect(await waitUntilNone(() => groupMembers(leader))).toEqual([]);
-  }
-
-  it('ignores log lines, stray answers and its requests, and reads split characters whole', async () => {
+describe.concurrent('misbehaving servers', () => {
+  it('ignores log lines, stray answers and its requests, and reads split characters whole', async ({
+    expect,
+  }) => {
     const { server, pidFile } = fixture('noisy');
     const output = await callLocalMcp([server], { server: 'fixture', tool: 'greet' });
     expect(output).toEqual({
@@ -337,10 +356,50 @@ describe('misbehaving servers', () => {
       isError: false,
       result: { text: 'Grüße 𝄞 ✓' },
     });
-    await expectGroupGone(pidFile);
+    expect(await groupLeft(pidFile)).toEqual([]);
   });
 
-  it('lists at most 200 tools with descriptions of at most 500 characters', async () => {
+  it.for([
+    [{ query: 'x' }, { query: 'x' }],
+    [
+      ['a', 1],
+      ['a', 1],
+    ],
+    ['text', {}],
+    [null, {}],
+  ] as const)(
+    'opens the protocol and sends arguments %j as %j',
+    async ([given, sent], { expect }) => {
+      const { server, pidFile } = fixture('mirror');
+      const output = await callLocalMcp([server], {
+        server: 'fixture',
+        tool: 'lookup',
+        arguments: given,
+      });
+      expect((output.result as { received: unknown }).received).toEqual([
+        {
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'initialize',
+          params: {
+            protocolVersion: '2025-03-26',
+            capabilities: {},
+            clientInfo: { name: 'quessar-agent', version: '1' },
+          },
+        },
+        { jsonrpc: '2.0', method: 'notifications/initialized', params: {} },
+        {
+          jsonrpc: '2.0',
+          id: 2,
+          method: 'tools/call',
+          params: { name: 'lookup', arguments: sent },
+        },
+      ]);
+      expect(await groupLeft(pidFile)).toEqual([]);
+    },
+  );
+
+  it('lists at most 200 tools with descriptions of at most 500 characters', async ({ expect }) => {
     const { server, pidFile } = fixture('noisy');
     const { tools } = (await listLocalMcp([server], { server: 'fixture' })) as {
       tools: { name: string; description: string; inputSchema: unknown }[];
@@ -352,10 +411,10 @@ describe('misbehaving servers', () => {
       inputSchema: { type: 'object' },
     });
     expect(tools[1]).toEqual({ name: '', description: '', inputSchema: null });
-    await expectGroupGone(pidFile);
+    expect(await groupLeft(pidFile)).toEqual([]);
   });
 
-  it('cuts a result whose JSON passes 200,000 characters', async () => {
+  it('cuts a result whose JSON passes 200,000 characters', async ({ expect }) => {
     const { server, pidFile } = fixture('huge');
     const { result } = await callLocalMcp([server], { server: 'fixture', tool: 'big' });
     expect(Object.keys(result as object)).toEqual(['truncated']);
@@ -363,29 +422,32 @@ describe('misbehaving servers', () => {
     expect(truncated).toHaveLength(200_000 + '…[cut]'.length);
     expect(truncated.startsWith('{"content":[{"type":"text","text":"xxx')).toBe(true);
     expect(truncated.endsWith('x…[cut]')).toBe(true);
-    await expectGroupGone(pidFile);
+    expect(await groupLeft(pidFile)).toEqual([]);
   });
 
-  it.each([
+  it.for([
     ['exit', false, 'MCP server "Fixture" stopped (exit 3): second line third line last words'],
     ['exit', true, 'MCP server "Fixture" stopped (exit 3): second line third line last words'],
     ['flood', false, 'MCP server sent too much data'],
     ['failing', false, `MCP error: ${'e'.repeat(489)}`],
-  ])('fails mode %s (launched: %s) with its sentence', async (mode, launched, sentence) => {
-    const { server, pidFile } = fixture(mode, launched);
-    const failure = await failureOf(callLocalMcp([server], { server: 'fixture', tool: 'x' }));
-    expect(failure).toEqual(new LocalToolError(sentence));
-    await expectGroupGone(pidFile);
-  });
+  ] as const)(
+    'fails mode %s (launched: %s) with its sentence',
+    async ([mode, launched, sentence], { expect }) => {
+      const { server, pidFile } = fixture(mode, launched);
+      const failure = await failureOf(callLocalMcp([server], { server: 'fixture', tool: 'x' }));
+      expect(failure).toEqual(new LocalToolError(sentence));
+      expect(await groupLeft(pidFile)).toEqual([]);
+    },
+  );
 
-  it('fails an error answer without a message with "unknown"', async () => {
+  it('fails an error answer without a message with "unknown"', async ({ expect }) => {
     const { server, pidFile } = fixture('failing');
     const failure = await failureOf(callLocalMcp([server], { server: 'fixture', tool: 'bare' }));
     expect(failure).toEqual(new LocalToolError('MCP error: unknown'));
-    await expectGroupGone(pidFile);
+    expect(await groupLeft(pidFile)).toEqual([]);
   });
 
-  it('fails a request that is never answered, naming method and seconds', async () => {
+  it('fails a request that is never answered, naming method and seconds', async ({ expect }) => {
     const { server, pidFile } = fixture('silent');
     const failure = await failureOf(
       session(server, (client) => client.request('tools/call'), 1_000),
@@ -393,10 +455,28 @@ describe('misbehaving servers', () => {
     expect(failure).toEqual(
       new LocalToolError('MCP server "Fixture" did not answer tools/call within 1 s'),
     );
-    await expectGroupGone(pidFile);
+    expect(await groupLeft(pidFile)).toEqual([]);
   });
 
-  it('fails to start a program that does not exist', async () => {
+  it.for([
+    ['stubborn', false],
+    ['stubborn', true],
+    ['spawner', false],
+    ['spawner', true],
+  ] as const)(
+    'leaves nothing of mode %s (launched: %s) after the job',
+    async ([mode, launched], { expect }) => {
+      const { server, pidFile } = fixture(mode, launched);
+      const output = await callLocalMcp([server], { server: 'fixture', tool: 'x' });
+      expect(output.isError).toBe(false);
+      const started = readPids(pidFile);
+      // The launcher, the server, and the server's own child where it starts one.
+      expect(started).toHaveLength((launched ? 1 : 0) + (mode === 'spawner' ? 2 : 1));
+      expect(await groupLeft(pidFile)).toEqual([]);
+    },
+  );
+
+  it('fails to start a program that does not exist', async ({ expect }) => {
     const server = entry('Missing', '/nonexistent/mcp-server');
     const failure = await failureOf(listLocalMcp([server], { server: 'missing' }));
     expect(failure).toEqual(
@@ -406,7 +486,7 @@ describe('misbehaving servers', () => {
     );
   });
 
-  it('refuses a call without a tool name before starting anything', async () => {
+  it('refuses a call without a tool name before starting anything', async ({ expect }) => {
     const server = entry('Missing', '/nonexistent/mcp-server');
     const failure = await failureOf(callLocalMcp([server], { server: 'missing', tool: '  ' }));
     expect(failure).toEqual(new LocalToolError('Give the tool name'));

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { LocalToolError } from './errors.js';
+import { launcherInvocation } from './invocation.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
+import { killTree } from './process.js';
 
 /** A local MCP server that the person registered on this computer. */
 export interface McpServerEntry {
@@ -56,8 +59,6 @@ const EXIT_DRAIN_MS = 250;
 
 /** A connection to one started server. */
 export interface McpClient {
-  /** The server's process id; none when it did not start. */
-  readonly pid: number | undefined;
   /** The answer's result; fails with the sentence of what went wrong. */
   request(method: string, params?: Record<string, unknown>): Promise<unknown>;
   notify(method: string, params?: Record<string, unknown>): void;
@@ -128,6 +129,14 @@ function stoppedMessage(name: string, code: number | null, stderr: string): stri
   return `${sentence}: ${last.join(' ').slice(0, MAX_STDERR_MESSAGE_CHARS)}`;
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function startFailure(server: McpServerEntry, error: unknown): LocalToolError {
   const message = error instanceof Error ? error.message : String(error);
   return new LocalToolError(`Could not start MCP server "${server.name}": ${message}`, {
@@ -160,17 +169,24 @@ export function connectStdio(
   });
 
   try {
-    child = spawn(server.command, server.args, {
-      cwd: server.cwd || undefined,
+    const cwd = server.cwd || undefined;
+    const invocation = launcherInvocation(server.command, server.args, process.platform, {
+      env: process.env,
+      cwd: cwd ?? process.cwd(),
+      isFile,
+    });
+    child = spawn(invocation.file, invocation.args, {
+      cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
       windowsHide: true,
-      // Its own process group, so that ending the group reaches what a launcher started.
+      windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+      // A group of its own: ending the group reaches what a launcher or the server started.
       detached: process.platform !== 'win32',
     });
   } catch (error) {
     rpc.close(startFailure(server, error));
     return {
-      pid: undefined,
       request: rpc.request.bind(rpc),
       notify: () => {},
       close: async () => {},
@@ -222,15 +238,11 @@ export function connectStdio(
       rpc.close(new LocalToolError('MCP server sent too much data'));
       proc.stdout?.removeAllListeners('data');
       proc.stdout?.destroy();
-      endServer();
+      killTree(proc);
       return;
     }
     for (const line of complete) rpc.receive(line);
   });
-
-  const endServer = (): void => {
-    if (!hasExited) proc.kill();
-  };
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -250,7 +262,8 @@ export function connectStdio(
         ]);
         clearTimeout(graceTimer);
       }
-      endServer();
+      // Also after the exit: children the server or its launcher started stay in its group.
+      killTree(proc);
       proc.stdout?.destroy();
       proc.stderr?.destroy();
     })();
@@ -258,9 +271,6 @@ export function connectStdio(
   };
 
   return {
-    get pid() {
-      return proc.pid;
-    },
     request: (method, params) => rpc.request(method, params),
     notify: (method, params) => rpc.notify(method, params),
     close,

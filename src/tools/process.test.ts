@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -254,6 +254,24 @@ describe('startProcess with real shells', () => {
       signal: 'SIGTERM',
     });
     expect(await waitForGroupGone(Number(result.stdout.trim()))).toEqual([]);
+  });
+
+  it('stops a command at once, before it has done anything', async () => {
+    const handle = run('sh', ['-c', `sleep 600; touch ${join(dir, 'ran')}`]);
+    handle.stop();
+    const result = await handle.result;
+    expect(result).toMatchObject({ stopped: true, exitCode: null, signal: 'SIGTERM' });
+    await expect(stat(join(dir, 'ran'))).rejects.toThrow();
+  });
+
+  it('keeps whole characters on both sides of the cut in real output', async () => {
+    const text = 'a'.repeat(749) + 'é'.repeat(1_000) + 'z'.repeat(248);
+    await writeFile(join(dir, 'utf8.txt'), text);
+    const result = await run('cat', ['utf8.txt'], { maxOutputBytes: 1_000 }).result;
+    expect(result.stdout).toBe(
+      `${'a'.repeat(749)}\n…[1,998 bytes not shown]…\né${'z'.repeat(248)}`,
+    );
+    expect(result.stdoutBytes).toBe(Buffer.byteLength(text));
   });
 
   it('changes nothing when stopped after the end', async () => {

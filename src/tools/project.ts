@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import {
   access,
   lstat,
@@ -249,8 +249,8 @@ function isBinary(bytes: Buffer): boolean {
 }
 
 function heldLimit(value: number | undefined, fallback: number, max: number): number {
-  const n = typeof value === 'number' && value >= 1 ? Math.floor(value) : fallback;
-  return Math.min(max, n);
+  const n = typeof value === 'number' && !Number.isNaN(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(1, n));
 }
 
 export async function readProjectFile(
@@ -480,21 +480,25 @@ export async function listDir(
     );
 }
 
+// Opening never waits on a pipe that replaced a file after the walk.
+const READ_FLAGS =
+  process.platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
+
 /** The whole file when it is a regular file of at most MAX_FILE_BYTES that is not binary. */
-async function searchable(abs: string): Promise<Buffer | undefined> {
-  let handle;
+function searchable(abs: string): Buffer | undefined {
+  let fd: number;
   try {
-    handle = await open(abs, 'r');
+    fd = openSync(abs, READ_FLAGS);
   } catch {
     return undefined;
   }
   try {
-    const info = await handle.stat();
+    const info = fstatSync(fd);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
     const buffer = Buffer.allocUnsafe(info.size);
     let read = 0;
     while (read < info.size) {
-      const { bytesRead } = await handle.read(buffer, read, info.size - read, read);
+      const bytesRead = readSync(fd, buffer, read, info.size - read, read);
       if (bytesRead === 0) break;
       read += bytesRead;
     }
@@ -503,26 +507,29 @@ async function searchable(abs: string): Promise<Buffer | undefined> {
   } catch {
     return undefined;
   } finally {
-    await handle.close().catch(() => undefined);
+    closeSync(fd);
   }
 }
 
-// Files read at once: enough to keep the file system's thread pool busy.
-const READ_AHEAD = 32;
+/**
+ * Longest stretch of reading before other work on the event loop gets its turn.
+ * Small files are read synchronously in such slices: a trip through the thread
+ * pool per file costs many times the read itself.
+ */
+const READ_SLICE_MS = 8;
 
-/** The searchable files of the list in order, read a few ahead. */
+/** The searchable files of the list in order. */
 async function* readInOrder(
   rootPath: string,
   files: string[],
 ): AsyncGenerator<[string, Buffer | undefined]> {
-  const reads: Promise<Buffer | undefined>[] = [];
-  for (let i = 0; i < files.length; i++) {
-    for (let k = reads.length; k < Math.min(files.length, i + READ_AHEAD); k++) {
-      reads.push(searchable(join(rootPath, ...(files[k] as string).split('/'))));
+  let sliceStart = performance.now();
+  for (const rel of files) {
+    if (performance.now() - sliceStart > READ_SLICE_MS) {
+      await new Promise((done) => setImmediate(done));
+      sliceStart = performance.now();
     }
-    const bytes = await (reads[i] as Promise<Buffer | undefined>);
-    delete reads[i];
-    yield [files[i] as string, bytes];
+    yield [rel, searchable(join(rootPath, ...rel.split('/')))];
   }
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { compileWildcard, matchesSomewhere, matchesWhole } from './wildcard.js';
+import {
+  TextIndex,
+  compileWildcard,
+  foldSpace,
+  matchesSomewhere,
+  matchesWhole,
+} from './wildcard.js';
 
 // The definition the matcher must agree with, as a regular expression.
 function reference(pattern: string, whole: boolean): RegExp {
@@ -79,5 +85,34 @@ describe('wildcard matching', () => {
       if (matchesWhole(text, wildcard) !== reference(pattern, true).test(text)) mismatches++;
     }
     expect(mismatches).toBe(0);
+  });
+
+  it('finds the same through an index of a long text', () => {
+    const next = random(3);
+    let mismatches = 0;
+    let matched = 0;
+    for (let i = 0; i < 2_000; i++) {
+      const pattern = draw(next, 'ab_ *?-', 8);
+      const text = draw(next, 'abab_ -é', 400);
+      const expected = reference(pattern, false).test(text);
+      if (expected) matched++;
+      if (matchesSomewhere(text, compileWildcard(pattern), new TextIndex(text)) !== expected) {
+        mismatches++;
+      }
+    }
+    expect(mismatches).toBe(0);
+    // Both outcomes were exercised.
+    expect(matched).toBeGreaterThan(100);
+    expect(matched).toBeLessThan(1_900);
+  });
+});
+
+describe('foldSpace', () => {
+  it('folds like a global replace of white-space runs, then trims', () => {
+    const next = random(11);
+    for (let i = 0; i < 20_000; i++) {
+      const text = draw(next, 'ab  \t\n\r\u00a0\u2003\u3000\ufeff', 12);
+      expect(foldSpace(text)).toBe(text.replace(/\s+/g, ' ').trim());
+    }
   });
 });

@@ -5,14 +5,17 @@ import type { AddressInfo, Socket } from 'node:net';
 /**
  * A stand-in for the ZUD server's device interface, over real HTTP on
  * 127.0.0.1: health, pairing, heartbeat, the held next-job long-poll and job
- * results. It records every request, hands each queued job out once, and can
- * be told per path how to misbehave. Further endpoints are added with `route`.
+ * results, the developer projects and change decisions. It records every
+ * request, hands each queued job out once, and can be told per path how to
+ * misbehave. Further endpoints are added with `route`.
  */
 
 export const PAIR_PATH = '/api/tarnevold/devices/pair';
 export const HEARTBEAT_PATH = '/api/tarnevold/devices/heartbeat';
 export const NEXT_JOB_PATH = '/api/tarnevold/devices/jobs/next';
 export const HEALTH_PATH = '/api/health';
+export const PROJECTS_PATH = '/api/tarnevold/devices/projects';
+export const CHANGES_PATH = '/api/tarnevold/devices/changes';
 const RESULT_PATTERN = /^\/api\/tarnevold\/devices\/jobs\/([^/]+)\/result$/;
 
 export function resultPath(jobId: string): string {
@@ -70,6 +73,12 @@ export interface JobResult {
   token: string | null;
 }
 
+/** What the server keeps of a developer project, by its key. */
+export interface ServerProject {
+  id: string;
+  allowedRobotIds: string[];
+}
+
 interface Override {
   matcher: PathMatcher;
   reply: Reply;
@@ -90,6 +99,10 @@ export class FakeZudServer {
   /** Longest the server holds a next-job request; the client's `waitMs` when null. */
   holdMs: number | null = null;
   health: Record<string, unknown> = { ok: true, service: 'quessar-zud', version: '1.0.0' };
+  /** Developer projects the server knows, by key; others are left out of its answer. */
+  readonly projects = new Map<string, ServerProject>();
+  /** The change decisions reported, in order. */
+  readonly decisions: Array<Record<string, unknown>> = [];
 
   private readonly jobs: unknown[] = [];
   private readonly pollers: Waiter[] = [];
@@ -213,6 +226,19 @@ export class FakeZudServer {
     return this.until(() => this.resultOf(jobId), timeoutMs, `the result of job ${jobId}`);
   }
 
+  /** Knows a project by its key and allows these robots in it. */
+  allowRobots(key: string, allowedRobotIds: string[], id = `project-${key.slice(0, 8)}`): void {
+    this.projects.set(key, { id, allowedRobotIds: [...allowedRobotIds] });
+  }
+
+  waitForDecision(changeId: string, timeoutMs = 5_000): Promise<Record<string, unknown>> {
+    return this.until(
+      () => this.decisions.find((decision) => decision.changeId === changeId),
+      timeoutMs,
+      `the decision on change ${changeId}`,
+    );
+  }
+
   isAuthorized(request: RecordedRequest): boolean {
     return request.token !== null && this.tokens.has(request.token);
   }
@@ -264,6 +290,23 @@ export class FakeZudServer {
       if (!this.isAuthorized(request)) return unauthorized();
       const id = decodeURIComponent(RESULT_PATTERN.exec(request.path)?.[1] ?? '');
       this.results.push({ jobId: id, body: asRecord(request.body), token: request.token });
+      return { status: 200, body: { ok: true } };
+    });
+    this.route(PROJECTS_PATH, (request) => {
+      if (!this.isAuthorized(request)) return unauthorized();
+      const sent = asRecord(request.body).projects;
+      if (!Array.isArray(sent)) return { status: 400, body: { error: 'projects must be a list' } };
+      const projects = [];
+      for (const item of sent) {
+        const key = asRecord(item).key;
+        const known = typeof key === 'string' ? this.projects.get(key) : undefined;
+        if (known) projects.push({ key, id: known.id, allowedRobotIds: known.allowedRobotIds });
+      }
+      return { status: 200, body: { projects } };
+    });
+    this.route(CHANGES_PATH, (request) => {
+      if (!this.isAuthorized(request)) return unauthorized();
+      this.decisions.push(asRecord(request.body));
       return { status: 200, body: { ok: true } };
     });
   }
@@ -383,7 +426,8 @@ export class FakeZudServer {
   }
 }
 
-function unauthorized(): Reply {
+/** The answer to a device request without a valid token, for added routes. */
+export function unauthorized(): Reply {
   return { status: 401, body: { error: 'This device is not known' } };
 }
 

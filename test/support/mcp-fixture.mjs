@@ -24,7 +24,14 @@ function tools(id) {
   answer(id, { tools: list });
 }
 
+const received = [];
+
 const handlers = {
+  // Answers a call with every message it received, so the wire can be checked.
+  mirror(message) {
+    if (message.method === 'initialize') return answer(message.id, {});
+    answer(message.id, { received });
+  },
   // Log lines, stray answers and a request of its own with a colliding id, then
   // an answer whose multi-byte characters are split across two writes.
   noisy(message) {
@@ -90,6 +97,7 @@ const handle = handlers[mode];
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
   const message = JSON.parse(line);
+  received.push(message);
   if (message.id !== undefined) handle(message);
 });
 input.on('close', () => {

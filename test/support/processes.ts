@@ -1,15 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
-
-/** Fields of /proc/<pid>/stat after the command name, which may hold blanks and parentheses. */
-function statFields(pid: string): string[] | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
+import { isAlive } from './process-tree.js';
 
 function cmdline(pid: string): string {
   try {
@@ -19,36 +9,24 @@ function cmdline(pid: string): string {
   }
 }
 
-/** Live processes (zombies left out) that match, from /proc. */
-export function liveProcesses(match: (pid: string, fields: string[]) => boolean): number[] {
+/** Living processes, this one left out, whose command line holds the marker. */
+export function processesWith(marker: string): number[] {
   const found: number[] = [];
   for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const fields = statFields(pid);
-    if (fields && fields[0] !== 'Z' && match(pid, fields)) found.push(Number(pid));
+    if (!/^\d+$/.test(pid) || pid === String(process.pid)) continue;
+    if (cmdline(pid).includes(marker) && isAlive(Number(pid))) found.push(Number(pid));
   }
   return found;
 }
 
-/** Live members of a process group. */
-export function groupMembers(pgid: number): number[] {
-  return liveProcesses((_pid, fields) => fields[2] === String(pgid));
-}
-
-/** Live processes whose command line holds the marker. */
-export function processesWith(marker: string): number[] {
-  return liveProcesses((pid) => pid !== String(process.pid) && cmdline(pid).includes(marker));
-}
-
-/** Polls until `probe` finds nothing or `timeoutMs` passes; gives what it found last. */
-export async function waitUntilNone(probe: () => number[], timeoutMs = 5_000): Promise<number[]> {
+/** Waits until no living process holds the marker; gives the survivors when the time is up. */
+export async function waitForNoneWith(marker: string, timeoutMs = 5_000): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
-  let found = probe();
-  while (found.length > 0 && Date.now() < deadline) {
-    await delay(50);
-    found = probe();
+  for (;;) {
+    const found = processesWith(marker);
+    if (found.length === 0 || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return found;
 }
 
 /** The process ids a fixture appended to its pid file, one a line. */

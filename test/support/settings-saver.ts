@@ -1,6 +1,7 @@
 // A process that saves its settings in a loop until it is killed. Each life
-// continues from the counter it finds in the file and prints every counter it
-// has put in place, so the killer knows which records may be on disk.
+// continues from the counter it finds in the file and prints "begin <n>"
+// before record n may reach the disk and "done <n>" once it is in place, so
+// the killer knows which records the file may hold.
 import { pathToFileURL } from 'node:url';
 import { SettingsStore } from '../../src/agent/settings.js';
 
@@ -21,17 +22,31 @@ async function main(file: string): Promise<void> {
   });
   const stored = (store.get() as unknown as { counter?: unknown }).counter;
   let counter = typeof stored === 'number' ? stored : 0;
-  for (;;) {
+  const change = (): void => {
     counter += 1;
     const n = counter;
+    process.stdout.write(`begin ${n}\n`);
     store.update((settings) => {
       Object.assign(settings, { counter: n, payload: payloadFor(n) });
       settings.robot.deviceName = `computer ${n}`;
     });
-    // Both ways of saving are killed at random moments.
-    const isSaved = n % 3 === 0 ? store.saveNowSync() : await store.saveNow();
+  };
+  for (;;) {
+    change();
+    let isSaved: boolean;
+    if (counter % 3 === 0) {
+      isSaved = await store.saveNow();
+    } else if (counter % 3 === 1) {
+      isSaved = store.saveNowSync();
+    } else {
+      // A final save that lands while an older write is still running.
+      const early = store.saveNow();
+      await new Promise((resolve) => setImmediate(resolve));
+      change();
+      isSaved = store.saveNowSync() && (await early);
+    }
     if (!isSaved) process.exit(2);
-    process.stdout.write(`${n}\n`);
+    process.stdout.write(`done ${counter}\n`);
   }
 }
 

@@ -19,6 +19,12 @@ import type {
 export const LINUX_MAX_WINDOWS = 40;
 export const LAUNCH_PAUSE_MS = 1200;
 export const XDOTOOL_TYPE_DELAY_MS = 12;
+/**
+ * xdotool types a character outside the keyboard map by binding it to a spare key
+ * for a moment; at 12 ms the program often reads the key after the binding is gone
+ * and the character is lost, so such characters go slower.
+ */
+export const XDOTOOL_WIDE_DELAY_MS = 100;
 export const LINUX_HINT =
   'Linux offers the window list only, without controls: click, type and scroll by x and y.';
 
@@ -71,6 +77,14 @@ class Programs {
       );
     }
   }
+}
+
+/** The text in runs of ASCII and of other characters, each with its typing delay. */
+export function typingRuns(text: string): { text: string; delayMs: number }[] {
+  return (text.match(/[^\u0080-\uffff]+|[\u0080-\uffff]+/g) ?? []).map((run) => ({
+    text: run,
+    delayMs: run.charCodeAt(0) < 0x80 ? XDOTOOL_TYPE_DELAY_MS : XDOTOOL_WIDE_DELAY_MS,
+  }));
 }
 
 export function parseWmctrl(stdout: string): ScreenWindow[] {
@@ -130,11 +144,11 @@ async function actStep(programs: Programs, step: ScreenActStep): Promise<string>
     case 'type': {
       const text = step.text ?? '';
       // On standard input, so the text never shows in the process list.
-      await programs.run(
-        'xdotool',
-        ['type', '--delay', String(XDOTOOL_TYPE_DELAY_MS), '--file', '-'],
-        { stdin: text },
-      );
+      for (const run of typingRuns(text)) {
+        await programs.run('xdotool', ['type', '--delay', String(run.delayMs), '--file', '-'], {
+          stdin: run.text,
+        });
+      }
       return `Typed ${text.length} characters`;
     }
     case 'key': {

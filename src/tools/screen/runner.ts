@@ -35,8 +35,10 @@ export const ACT_TIMEOUT_MS = 30_000;
 /**
  * Extra time per typed character: xdotool types about 140 characters a second on an
  * idle display, so 4000 characters need close to 30 s; this leaves room for a busy one.
+ * Characters outside ASCII are typed at 100 ms each on Linux.
  */
 export const TYPE_MS_PER_CHAR = 20;
+export const TYPE_MS_PER_WIDE_CHAR = 150;
 export const MAX_READ_TITLE = 60;
 export const MAX_ACT_SUMMARY = 300;
 export const SCREENSHOT_FOLDER = 'quessar-screenshots';
@@ -170,7 +172,11 @@ export function actTimeoutMs(steps: readonly ScreenStep[]): number {
   let total = ACT_TIMEOUT_MS;
   for (const step of steps) {
     if (step.action === 'wait') total += step.ms ?? 0;
-    if (step.action === 'type') total += (step.text ?? '').length * TYPE_MS_PER_CHAR;
+    if (step.action === 'type') {
+      for (const char of step.text ?? '') {
+        total += char.charCodeAt(0) < 0x80 ? TYPE_MS_PER_CHAR : TYPE_MS_PER_WIDE_CHAR;
+      }
+    }
   }
   return total;
 }
