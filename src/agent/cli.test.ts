@@ -11,7 +11,8 @@ import {
   workspace,
   type Row,
 } from '../../test/support/agent-commands.js';
-import { FakeZudServer } from '../../test/support/fake-server.js';
+import { FakeZudServer, PROJECTS_PATH } from '../../test/support/fake-server.js';
+import { projectKey } from '../tools/project.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { controlFolder } from './home.js';
 
@@ -249,5 +250,38 @@ describe('pairing', () => {
     expect(sent).toEqual(['/api/tarnevold/devices/pair']);
     const lines = (await runAgent(home, ['status'])).stdout.split('\n');
     expect(lines.slice(2, 4)).toEqual([`Server: ${server.url}`, 'Paired: Build box · Acme Works']);
+  });
+
+  it('registers projects with the workspace once paired and sets auto-apply for allowed robots', async () => {
+    const { home, work } = await workspace(temps);
+    server.addPairCode('PROJ-1');
+    expect((await runAgent(home, ['pair', server.url, 'PROJ-1'])).code).toBe(0);
+    const key = projectKey(join(work, 'proj'));
+    server.allowRobots(key, ['robot-7']);
+    const rows: Row[] = [
+      {
+        args: ['project', 'add', 'Shop', 'proj'],
+        stdout: `Project "Shop" → ${work}/proj. Registered with the workspace: allow robots for it under AI Tarnevold → Computers → Projects.\n`,
+      },
+      {
+        args: ['auto-apply', 'Shop', 'robot-7', 'on'],
+        stdout: `Auto-apply on for robot robot-7 in ${key}\n`,
+      },
+      {
+        args: ['project', 'list'],
+        stdout: `${key}\t${work}/proj\trobots allowed: 1\tauto-apply: 1\n`,
+      },
+    ];
+    for (const row of rows) expectRun(await runAgent(home, row.args, { cwd: work }), row);
+    const sent = server.requestsTo(PROJECTS_PATH).map((request) => request.body);
+    expect(sent.at(-1)).toEqual({ projects: [{ key, name: 'Shop', gitRemote: null }] });
+    // The server no longer allows the robot: the next sync takes auto-apply away again.
+    server.allowRobots(key, []);
+    expectRun(await runAgent(home, ['auto-apply', 'Shop', 'robot-7', 'on'], { cwd: work }), {
+      args: [],
+      stderr: 'That robot is not allowed in this project yet (allow it in the web app first)\n',
+      code: 1,
+    });
+    expect((await runAgent(home, ['project', 'list'])).stdout).toContain('\tauto-apply: 0\n');
   });
 });

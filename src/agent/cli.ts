@@ -38,8 +38,6 @@ const PAIR_USAGE = 'Use: quessar-agent pair <server-url> <pairing-code> [--name 
 const PAIR_WHILE_RUNNING = 'Stop the running agent before pairing (it owns the settings file)';
 const BAD_SERVER =
   'Give the server address as an http or https address without a user name or password, such as https://zud.example.org';
-const NO_DEV_RUNNER =
-  'This agent has no developer-project runner, so it cannot review changes or set auto-apply';
 
 /** What the status lines need of an agent: its status text. */
 export interface StatusAgent {
@@ -256,7 +254,7 @@ async function projectCommand(request: ControlRequest, runtime: HeadlessRuntime)
       ];
     });
     await save(runtime);
-    const synced = (await runtime.dev?.syncProjects()) ?? false;
+    const synced = await runtime.dev.syncProjects();
     return (
       `Project "${name}" → ${absolute}. ` +
       (synced
@@ -272,7 +270,7 @@ async function projectCommand(request: ControlRequest, runtime: HeadlessRuntime)
       );
     });
     await save(runtime);
-    await runtime.dev?.syncProjects();
+    await runtime.dev.syncProjects();
     return `Removed project ${which}`;
   }
   const projects = store.get().dev.projects;
@@ -296,7 +294,6 @@ async function autoApply(
   runtime: HeadlessRuntime,
 ): Promise<string> {
   const dev = runtime.dev;
-  if (!dev) throw new HeadlessError(NO_DEV_RUNNER);
   await dev.syncProjects();
   const project = runtime.store
     .get()
@@ -321,16 +318,15 @@ async function changesCommand(
   runtime: HeadlessRuntime,
 ): Promise<string> {
   if (action === 'accept' || action === 'reject') {
-    const dev = runtime.dev;
-    if (!dev) throw new HeadlessError(NO_DEV_RUNNER);
     const changeId = id ?? '';
-    const result = await dev.decide(changeId, action === 'accept' ? 'ACCEPTED' : 'REJECTED');
+    const result = await runtime.dev.decide(
+      changeId,
+      action === 'accept' ? 'ACCEPTED' : 'REJECTED',
+    );
     if (!result.ok) throw new HeadlessError(result.message ?? 'That change was already decided');
     return `Change ${changeId} ${action === 'accept' ? 'accepted' : 'rejected'}`;
   }
-  const pending = runtime.dev
-    ? runtime.dev.pending()
-    : runtime.store.get().dev.changes.filter((change) => change.status === 'PENDING');
+  const pending = runtime.dev.pending();
   if (pending.length === 0) return 'No pending changes';
   return pending
     .map((change) =>

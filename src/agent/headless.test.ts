@@ -14,6 +14,7 @@ import {
 } from '../../test/support/agent-commands.js';
 import { FakeZudServer, HEARTBEAT_PATH, NEXT_JOB_PATH } from '../../test/support/fake-server.js';
 import { processesWith } from '../../test/support/processes.js';
+import { projectKey } from '../tools/project.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { LocalToolError } from '../tools/errors.js';
 import {
@@ -493,6 +494,43 @@ describe('the running service', () => {
     expect(calls[1]).toBe(calls[0]);
     expect(await readdir(join(home, 'tmp', 'print'))).toEqual([]);
     expect(await service.stop()).toBe(0);
+  });
+
+  it('serves a developer-project job and takes the review of its change', async () => {
+    const { home, work } = await pairedHome('DEV-1');
+    const key = projectKey(join(work, 'proj'));
+    server.allowRobots(key, ['robot-7']);
+    expect((await runAgent(home, ['project', 'add', 'Shop', 'proj'], { cwd: work })).code).toBe(0);
+    await start(home);
+    await server.until(() => server.heldPolls > 0, 10_000, 'a held long-poll');
+    server.queueJob({
+      id: 'dev-1',
+      tool: 'dev.propose_change',
+      input: {
+        projectKey: key,
+        edits: [{ path: 'notes.txt', content: 'hello\n' }],
+        summary: 'Add notes',
+      },
+      robotId: 'robot-7',
+    });
+    const proposed = await server.waitForResult('dev-1', 10_000);
+    expect(proposed.body).toMatchObject({ ok: true, output: { status: 'PENDING_REVIEW' } });
+    const changeId = (proposed.body as { output: { changeId: string } }).output.changeId;
+    expectRun(await runAgent(home, ['changes']), {
+      args: [],
+      stdout: `${changeId}\tRobot robot-7\t${key}\tAdd notes\tnotes.txt\n`,
+    });
+    expectRun(await runAgent(home, ['changes', 'accept', changeId]), {
+      args: [],
+      stdout: `Change ${changeId} accepted\n`,
+    });
+    expect(readFileSync(join(work, 'proj', 'notes.txt'), 'utf8')).toBe('hello\n');
+    expect(await server.waitForDecision(changeId)).toMatchObject({ decision: 'ACCEPTED' });
+    expectRun(await runAgent(home, ['changes', 'reject', changeId]), {
+      args: [],
+      stderr: 'That change was already decided\n',
+      code: 1,
+    });
   });
 
   it('on a terminate signal stops running robot commands, reports their jobs and exits', async () => {

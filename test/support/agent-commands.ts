@@ -13,8 +13,6 @@ export const ASK_SENTENCE =
   'Ask mode needs a person at the screen. On a headless computer use AUTO (allowlisted commands) or FULL.\n';
 export const PHRASE_SENTENCE =
   'Type "lend agents wide powers" to turn on full access for robots.\n';
-export const NO_DEV_RUNNER =
-  'This agent has no developer-project runner, so it cannot review changes or set auto-apply\n';
 export const FRESH_JSON = `{"version":"1.1.0","platform":"${process.platform}","running":null,"paired":false,"mode":"OFF","enabled":true,"folders":[],"projects":[]}\n`;
 
 /** A home and a working folder with two sub-folders for the path rows. */
@@ -80,6 +78,20 @@ export function settingsRows(work: string): Row[] {
       stdout: `${key}\t${work}/proj\trobots allowed: 0\tauto-apply: 0\n`,
     },
     { args: ['project', 'add', 'Three'], stderr: 'Use: project add <name> <path>\n', code: 1 },
+    {
+      args: ['auto-apply', 'Two', 'robot-1', 'on'],
+      stderr: 'That robot is not allowed in this project yet (allow it in the web app first)\n',
+      code: 1,
+    },
+    {
+      args: ['auto-apply', key, 'robot-1', 'off'],
+      stdout: `Auto-apply off for robot robot-1 in ${key}\n`,
+    },
+    {
+      args: ['auto-apply', 'Nothing', 'robot-1', 'on'],
+      stderr: 'Use: auto-apply <project> <robotId> on|off\n',
+      code: 1,
+    },
     { args: ['project', 'remove', 'Two'], stdout: 'Removed project Two\n' },
     { args: ['project', 'list'], stdout: 'No projects\n' },
     { args: ['allow', 'add', 'make'], stdout: 'Allowed in AUTO mode: make *\n' },
@@ -118,8 +130,7 @@ export function settingsRows(work: string): Row[] {
       stdout: 'Emergency stop: running commands killed, command line off (0 stopped)\n',
     },
     { args: ['changes'], stdout: 'No pending changes\n' },
-    { args: ['changes', 'accept', 'nope'], stderr: NO_DEV_RUNNER, code: 1 },
-    { args: ['auto-apply', key, 'robot-1', 'on'], stderr: NO_DEV_RUNNER, code: 1 },
+    { args: ['changes', 'accept', 'nope'], stderr: 'That change was already decided\n', code: 1 },
     { args: ['unpair'], stdout: 'Unpaired\n' },
     { args: ['frobnicate'], stderr: 'Unknown command frobnicate\n', code: 1 },
   ];
@@ -142,7 +153,7 @@ export const DIRECT_ONLY: ReadonlySet<string> = new Set([
   'mcp add lonely',
   'mcp remove files',
   'mcp list',
-  'changes accept nope',
+  'auto-apply Nothing robot-1 on',
 ]);
 
 export function viaService(row: Row): boolean {
