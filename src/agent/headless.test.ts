@@ -1,8 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentService, runAgent } from '../../test/support/agent-cli.js';
 import {
@@ -28,6 +37,7 @@ import {
   fileSecretBox,
   handleRequests,
   headlessDeps,
+  isAgentCommandLine,
   loadKey,
   releasePidFile,
   runningPid,
@@ -272,6 +282,19 @@ describe('process-id file', () => {
     writeFileSync(file, '1');
     releasePidFile(home);
     expect(readFileSync(file, 'utf8')).toBe('1');
+  });
+});
+
+describe('isAgentCommandLine', () => {
+  it.each([
+    { words: ['node', '/usr/lib/node_modules/q/bin/quessar-agent.js', 'run'], isAgent: true },
+    { words: ['/usr/local/bin/node /opt/q/bin/quessar-agent run'], isAgent: true },
+    { words: ['node', fileURLToPath(new URL('./cli.js', import.meta.url)), 'run'], isAgent: true },
+    { words: ['node', '/srv/other/cli.js', 'run'], isAgent: false },
+    { words: ['sleep', '100'], isAgent: false },
+    { words: [''], isAgent: false },
+  ])('$words', ({ words, isAgent }) => {
+    expect(isAgentCommandLine(words)).toBe(isAgent);
   });
 });
 
@@ -531,6 +554,16 @@ describe('the running service', () => {
       stderr: 'That change was already decided\n',
       code: 1,
     });
+  });
+
+  it('reads the token as absent after the key file is deleted, and makes a new key', async () => {
+    const { home } = await pairedHome('KEY-1');
+    unlinkSync(join(home, KEY_FILE));
+    const heartbeats = server.requestsTo(HEARTBEAT_PATH).length;
+    const service = await start(home);
+    expect(service.stdout).toMatch(/\nPaired: [^\n]* · Not paired\n/);
+    expect(statSync(join(home, KEY_FILE)).size).toBe(32);
+    expect(server.requestsTo(HEARTBEAT_PATH).length).toBe(heartbeats);
   });
 
   it('on a terminate signal stops running robot commands, reports their jobs and exits', async () => {
