@@ -2,7 +2,7 @@
 export * from './actions.js';
 export * from './answers.js';
 export * from './runner.js';
-export { defaultRunner, MAX_STDERR_CHARS, MAX_STDOUT_CHARS } from './program.js';
+export { defaultRunner, MAX_STDERR_CHARS, MAX_STDOUT_CHARS } from '../program.js';
 export { runLinux, parseWmctrl, LINUX_HINT } from './linux.js';
 export {
   WINDOWS_PRELUDE,

@@ -14,7 +14,7 @@ import {
 import type { ApprovedFolder, ToolDeps } from '../types.js';
 import { parseScreenAction } from './actions.js';
 import { LINUX_HINT, parseWmctrl, runLinux } from './linux.js';
-import { defaultRunner } from './program.js';
+import { defaultRunner } from '../program.js';
 import {
   SCREEN_NOTE,
   actRequest,

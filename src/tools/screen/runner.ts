@@ -23,10 +23,10 @@ import {
 import { cleanError, cleanMacError, encodePowerShell, parseJson } from './answers.js';
 import { runLinux } from './linux.js';
 import { MAC_REQUEST_VARIABLE, macScript } from './macos.js';
-import { defaultRunner, type ProgramRunner } from './program.js';
+import { defaultRunner, type ProgramRunner } from '../program.js';
 import { windowsScript } from './windows.js';
 
-export type { ProgramRunner, RunOptions, RunResult } from './program.js';
+export type { ProgramRunner, RunOptions, RunResult } from '../program.js';
 export type { ScreenReadRequest } from './actions.js';
 
 export const READ_TIMEOUT_MS = 45_000;

@@ -60,10 +60,8 @@ describe('messageBoxCall', () => {
 
 describe('dialogs on a real display', () => {
   let display: XDisplay;
-  let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
     display = await startXDisplay();
-    env = { ...process.env, ...display.env };
   });
   afterAll(() => display.stop());
 
@@ -78,10 +76,11 @@ describe('dialogs on a real display', () => {
     }
   };
   const press = async (title: string, key: string): Promise<void> => {
-    await run('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync'], {
-      env,
-    });
-    await run('xdotool', ['key', key], { env });
+    // The window manager maps the dialog a moment after it exists: wait until
+    // it is visible and active before the key goes to it.
+    const id = await display.waitForWindow(`^${title}$`);
+    await display.tool('xdotool', ['windowactivate', '--sync', id]);
+    await display.tool('xdotool', ['key', key]);
   };
   const box = (title: string, timeoutMs?: number) =>
     showMessageBox({

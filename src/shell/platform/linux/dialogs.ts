@@ -1,5 +1,9 @@
 import type { FolderPickerOptions, MessageBoxOptions, MessageBoxType } from '../services.js';
-import { runProgram } from './run.js';
+import { defaultRunner } from '../../../tools/program.js';
+
+// A dialog without a time-out waits for the person: the longest a timer can wait.
+const NO_TIME_LIMIT_MS = 2 ** 31 - 1;
+const DIALOG_KILL_GRACE_MS = 1_000;
 
 const ICONS: Record<MessageBoxType, string | undefined> = {
   none: undefined,
@@ -82,11 +86,12 @@ export async function showMessageBox(
     return options.cancelId;
   }
   try {
-    const result = await runProgram(program, call.args, {
-      timeoutMs: options.timeoutMs,
+    const result = await defaultRunner(program, call.args, {
+      timeoutMs: options.timeoutMs ?? NO_TIME_LIMIT_MS,
       signal: options.signal,
+      killGraceMs: DIALOG_KILL_GRACE_MS,
     });
-    return call.answer(result.code, result.stdout);
+    return call.answer(result.ended ? null : result.exitCode, result.stdout);
   } catch {
     // No dialog program, no display: the answer is no.
     return options.cancelId;
@@ -98,11 +103,13 @@ export async function pickFolder(
   program = 'zenity',
 ): Promise<string | undefined> {
   try {
-    const result = await runProgram(program, folderPickerCall(options), {
+    const result = await defaultRunner(program, folderPickerCall(options), {
+      timeoutMs: NO_TIME_LIMIT_MS,
       signal: options.signal,
+      killGraceMs: DIALOG_KILL_GRACE_MS,
     });
     const path = result.stdout.replace(/\r?\n$/, '');
-    return result.code === 0 && path.startsWith('/') ? path : undefined;
+    return result.exitCode === 0 && !result.ended && path.startsWith('/') ? path : undefined;
   } catch {
     return undefined;
   }

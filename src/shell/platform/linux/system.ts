@@ -2,7 +2,8 @@ import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Display, PrinterInfo, Rectangle } from '../services.js';
 import type { Bus } from './bus.js';
-import { launch, runProgram } from './run.js';
+import { defaultRunner as runProgram } from '../../../tools/program.js';
+import { launch } from './run.js';
 
 const PRINT_TIMEOUT_MS = 60_000;
 const QUERY_TIMEOUT_MS = 5_000;
@@ -45,7 +46,7 @@ export async function trashItem(path: string): Promise<void> {
     timeoutMs: QUERY_TIMEOUT_MS,
     env: C_LOCALE,
   });
-  if (result.code !== 0) {
+  if (result.exitCode !== 0) {
     throw new Error(result.stderr.trim() || 'The item could not be moved to the trash');
   }
 }
@@ -83,10 +84,10 @@ export async function printers(): Promise<PrinterInfo[]> {
 export async function printPdf(file: string): Promise<void> {
   // An absolute path can never be taken for an option of lp.
   const result = await runProgram('lp', [resolve(file)], { timeoutMs: PRINT_TIMEOUT_MS });
-  if (result.timedOut) throw new Error('The print program did not finish within 60 seconds');
-  if (result.code !== 0) {
+  if (result.ended) throw new Error('The print program did not finish within 60 seconds');
+  if (result.exitCode !== 0) {
     throw new Error(
-      result.stderr.trim() || `The print program ended with exit code ${result.code}`,
+      result.stderr.trim() || `The print program ended with exit code ${result.exitCode}`,
     );
   }
 }

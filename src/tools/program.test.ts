@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAlive } from '../../../test/support/process-tree.js';
-import { LocalToolError } from '../errors.js';
+import { isAlive } from '../../test/support/process-tree.js';
+import { LocalToolError } from './errors.js';
 import { MAX_STDOUT_CHARS, defaultRunner } from './program.js';
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
@@ -34,7 +34,22 @@ describe('defaultRunner', () => {
       ['-c', 'printf "%s|%s|" "$1" "$SCREEN_TEST"; cat; echo oops >&2; exit 3', 'sh', 'a "b"; $c'],
       { env: { SCREEN_TEST: 'Grüße' }, stdin: 'typed ✓' },
     );
-    expect(result).toEqual({ exitCode: 3, stdout: 'a "b"; $c|Grüße|typed ✓', stderr: 'oops\n' });
+    expect(result).toEqual({
+      exitCode: 3,
+      stdout: 'a "b"; $c|Grüße|typed ✓',
+      stderr: 'oops\n',
+      ended: false,
+    });
+  });
+
+  it('ends the program when its abort signal fires, and starts none when it already has', async () => {
+    const controller = new AbortController();
+    const run = defaultRunner('sleep', ['30'], { signal: controller.signal, killGraceMs: 100 });
+    setTimeout(() => controller.abort(), 100);
+    expect(await run).toMatchObject({ exitCode: null, ended: true });
+    expect(await defaultRunner('sleep', ['30'], { signal: controller.signal })).toMatchObject({
+      ended: true,
+    });
   });
 
   it('fails only when the program cannot start', async () => {
