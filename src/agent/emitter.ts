@@ -1,36 +1,27 @@
-export interface Disposable {
-  dispose(): void;
-}
+import { Emitter as EventEmitter, type Disposable } from '../tools/lifecycle.js';
 
-type Listener<T> = (value: T) => void;
+export type { Disposable } from '../tools/lifecycle.js';
 
 /**
- * A typed event emitter. Subscribing gives a disposable; a listener that
- * throws is logged and never breaks the code that fired the event.
+ * Named events of one object, each a typed event of its own. Subscribing gives
+ * a disposable; a listener that throws is logged and never breaks the code
+ * that fired the event.
  */
 export class Emitter<Events extends Record<string, unknown>> {
-  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
+  private readonly events = new Map<keyof Events, EventEmitter<unknown>>();
 
   constructor(private readonly tag: string) {}
 
-  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): Disposable {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
+  on<K extends keyof Events>(event: K, listener: (value: Events[K]) => void): Disposable {
+    let emitter = this.events.get(event) as EventEmitter<Events[K]> | undefined;
+    if (!emitter) {
+      emitter = new EventEmitter<Events[K]>(`[${this.tag}] "${String(event)}":`);
+      this.events.set(event, emitter as EventEmitter<unknown>);
     }
-    const entry = listener as Listener<never>;
-    set.add(entry);
-    return { dispose: () => set.delete(entry) };
+    return emitter.event(listener);
   }
 
   emit<K extends keyof Events>(event: K, value: Events[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as Listener<Events[K]>)(value);
-      } catch (error) {
-        console.error(`[${this.tag}] a "${String(event)}" listener failed`, error);
-      }
-    }
+    (this.events.get(event) as EventEmitter<Events[K]> | undefined)?.fire(value);
   }
 }

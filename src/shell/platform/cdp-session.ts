@@ -1,5 +1,5 @@
 import { BrowserError } from './errors.js';
-import { Emitter, type Disposable, type Event } from './lifecycle.js';
+import { Emitter, type Disposable, type Event } from '../../tools/lifecycle.js';
 
 /** What the protocol session needs of a transport: framed text both ways, and its end. */
 export interface MessageTransport {

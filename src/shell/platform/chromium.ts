@@ -29,7 +29,7 @@ import {
   type BrowserProcess,
 } from './launch.js';
 import { CdpConnection, type CdpSession, type ProtocolParams } from './cdp-session.js';
-import { DisposableStore, Emitter, toDisposable } from './lifecycle.js';
+import { DisposableStore, Emitter, toDisposable } from '../../tools/lifecycle.js';
 import { netError } from './net-errors.js';
 import {
   HOST_BINDING,

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { Emitter } from './lifecycle.js';
+import { Emitter } from '../../tools/lifecycle.js';
 import { encodeNulFrame, NulFrameReader } from './nul-framing.js';
 
 /**

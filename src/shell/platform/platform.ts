@@ -3,9 +3,9 @@
 // decides (navigation, download names, bounds, menus); a host only carries the
 // decisions out. The desktop services (single instance, dialogs, notifications,
 // tray) are a separate interface beside this one.
-import type { Disposable, Event } from './lifecycle.js';
+import type { Disposable, Event } from '../../tools/lifecycle.js';
 
-export type { Disposable, Event } from './lifecycle.js';
+export type { Disposable, Event } from '../../tools/lifecycle.js';
 
 export interface Rectangle {
   x: number;

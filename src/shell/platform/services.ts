@@ -4,11 +4,9 @@
 // beside this file; nothing here names a system.
 
 import type { SecretBox } from '../../agent/settings.js';
+import type { Disposable } from '../../tools/lifecycle.js';
 
-/** Something that holds a resource; `dispose()` may be called twice. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable } from '../../tools/lifecycle.js';
 
 /** The window a dialog belongs to; a system that cannot attach dialogs ignores it. */
 export interface DialogOwner {
