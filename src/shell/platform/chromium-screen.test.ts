@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { waitForNoneWith } from '../../../test/support/processes.js';
 import { startXDisplay, type XDisplay } from '../../../test/support/x-display.js';
 import { launchChromium } from './chromium.js';
+import type { KeyPress } from './accelerators.js';
 import type { WebHost, WebWindow } from './platform.js';
 
 let root: string;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   const staticDir = join(root, 'static');
   mkdirSync(staticDir);
   ownPrefix = `${pathToFileURL(staticDir).href}/`;
-  for (const name of ['first', 'small', 'closed', 'left', 'right']) {
+  for (const name of ['first', 'small', 'closed', 'left', 'right', 'keys']) {
     writeFileSync(
       join(staticDir, `${name}.html`),
       `<!doctype html><title>Page ${name}</title><p>${name}</p>`,
@@ -115,6 +116,26 @@ describe('app windows with a screen', () => {
     await display.tool('xdotool', ['key', 'ctrl+w']);
     await closed;
     expect(window.isDestroyed).toBe(true);
+  });
+
+  it('reports menu shortcuts the person presses, and never a key event the page makes up', async () => {
+    const window = await openAt('keys');
+    const presses: KeyPress[] = [];
+    window.onKeyPressed((press) => presses.push(press));
+    await window.evaluate(
+      `dispatchEvent(new KeyboardEvent('keydown', { key: 'q', code: 'KeyQ', ctrlKey: true, bubbles: true })); true`,
+    );
+    await display.tool('xdotool', ['windowactivate', '--sync', await xWindowOf('keys')]);
+    await display.tool('xdotool', ['key', 'a', 'ctrl+shift+d']);
+    await expect.poll(() => presses.length).toBe(1);
+    expect(presses[0]).toMatchObject({
+      code: 'KeyD',
+      ctrlKey: true,
+      shiftKey: true,
+      altKey: false,
+      isTrusted: true,
+    });
+    await window.destroy();
   });
 
   it('reports the window the person focuses', async () => {

@@ -30,6 +30,7 @@ import {
 } from './launch.js';
 import { CdpConnection, type CdpSession, type ProtocolParams } from './cdp-session.js';
 import { DisposableStore, Emitter, toDisposable } from '../../tools/lifecycle.js';
+import type { KeyPress } from './accelerators.js';
 import { netError } from './net-errors.js';
 import {
   HOST_BINDING,
@@ -819,6 +820,19 @@ class PageTarget {
       }
       return;
     }
+    if (message.kind === 'key') {
+      // Sent only for trusted events, from the host's own world.
+      this.window?.keyPressed({
+        key: String(message.key),
+        code: String(message.code),
+        ctrlKey: message.ctrlKey === true,
+        altKey: message.altKey === true,
+        shiftKey: message.shiftKey === true,
+        metaKey: message.metaKey === true,
+        isTrusted: true,
+      });
+      return;
+    }
     if (message.kind === 'resize') {
       if (context.frameId === this.targetId) this.window?.checkBounds();
       return;
@@ -994,6 +1008,7 @@ class ChromiumWindow implements WebWindow {
   private readonly boundsEmitter = this.emitter<WindowPlacement>();
   private readonly consoleEmitter = this.emitter<ConsoleMessage>();
   private readonly exceptionEmitter = this.emitter<PageException>();
+  private readonly keyEmitter = this.emitter<KeyPress>();
   readonly onTitleChanged = this.titleEmitter.event;
   readonly onReadyToShow = this.readyEmitter.event;
   readonly onLoadFailed = this.loadFailedEmitter.event;
@@ -1005,6 +1020,7 @@ class ChromiumWindow implements WebWindow {
   readonly onBoundsChanged = this.boundsEmitter.event;
   readonly onConsoleMessage = this.consoleEmitter.event;
   readonly onException = this.exceptionEmitter.event;
+  readonly onKeyPressed = this.keyEmitter.event;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -1388,6 +1404,10 @@ class ChromiumWindow implements WebWindow {
 
   rendererGone(reason: string): void {
     this.rendererGoneEmitter.fire({ reason });
+  }
+
+  keyPressed(press: KeyPress): void {
+    this.keyEmitter.fire(press);
   }
 
   focused(): void {

@@ -16,6 +16,15 @@ export type HostMessage =
   | { kind: 'focus' }
   | { kind: 'resize' }
   | { kind: 'title'; title: string }
+  | {
+      kind: 'key';
+      key: string;
+      code: string;
+      ctrlKey: boolean;
+      altKey: boolean;
+      shiftKey: boolean;
+      metaKey: boolean;
+    }
   | { kind: 'call'; body: string };
 
 /** Runs in the host's isolated world of every frame. */
@@ -43,6 +52,14 @@ export function hostWorldScript(ownPagePrefix: string): string {
     if (document.readyState === 'loading') addEventListener('DOMContentLoaded', watchTitle, { once: true });
     else watchTitle();
   }
+  // Menu shortcuts: the windows have no menu bar, so the host hears key
+  // presses with a modifier or a function key. Only real key presses count:
+  // the browser marks every event that a page makes up as not trusted.
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || /^(Control|Shift|Alt|AltGraph|Meta|OS)$/.test(event.key)) return;
+    if (!event.ctrlKey && !event.altKey && !event.metaKey && !/^F([1-9]|1[0-9]|2[0-4])$/.test(event.key)) return;
+    send({ kind: 'key', key: event.key, code: event.code, ctrlKey: event.ctrlKey, altKey: event.altKey, shiftKey: event.shiftKey, metaKey: event.metaKey });
+  }, true);
   if (!location.href.startsWith(${JSON.stringify(ownPagePrefix)})) return;
   addEventListener(${JSON.stringify(REQUEST_EVENT)}, (event) => {
     if (typeof event.detail === 'string') send({ kind: 'call', body: event.detail });

@@ -4,6 +4,7 @@
 // decisions out. The desktop services (single instance, dialogs, notifications,
 // tray) are a separate interface beside this one.
 import type { Disposable, Event } from '../../tools/lifecycle.js';
+import type { KeyPress } from './accelerators.js';
 
 export type { Disposable, Event } from '../../tools/lifecycle.js';
 
@@ -170,6 +171,8 @@ export interface WebWindow {
   readonly onBoundsChanged: Event<WindowPlacement>;
   readonly onConsoleMessage: Event<ConsoleMessage>;
   readonly onException: Event<PageException>;
+  /** A real key press with a modifier or a function key, for menu shortcuts. */
+  readonly onKeyPressed: Event<KeyPress>;
 }
 
 export interface WebHostOptions {
