@@ -220,7 +220,10 @@ describe('startProcess with real shells', () => {
   });
 
   it('ends a run at its time limit, with the children it started', async () => {
-    const handle = run('sh', ['-c', 'echo $$; sleep 600 & echo $!; sleep 600'], { timeoutMs: 300 });
+    // Long enough for sh to print both ids on a busy machine.
+    const handle = run('sh', ['-c', 'echo $$; sleep 600 & echo $!; sleep 600'], {
+      timeoutMs: 1_500,
+    });
     const result = await handle.result;
     expect(result).toMatchObject({
       timedOut: true,
@@ -243,8 +246,15 @@ describe('startProcess with real shells', () => {
   });
 
   it('stops a running command and everything it started', async () => {
-    const handle = run('bash', ['-c', 'echo $$; (sleep 600; echo never) & sleep 600']);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const pidFile = join(dir, 'leader.pid');
+    const handle = run('bash', ['-c', `(sleep 600; echo never) & echo $$ > ${pidFile}; sleep 600`]);
+    // Stop only once the background child is running, however busy the machine is.
+    let leader = 0;
+    for (const deadline = Date.now() + 10_000; leader === 0 && Date.now() < deadline;) {
+      leader = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+      if (leader === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(leader).toBeGreaterThan(1);
     handle.stop();
     const result = await handle.result;
     expect(result).toMatchObject({
@@ -253,7 +263,7 @@ describe('startProcess with real shells', () => {
       exitCode: null,
       signal: 'SIGTERM',
     });
-    expect(await waitForGroupGone(Number(result.stdout.trim()))).toEqual([]);
+    expect(await waitForGroupGone(leader)).toEqual([]);
   });
 
   it('stops a command at once, before it has done anything', async () => {

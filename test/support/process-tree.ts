@@ -27,6 +27,8 @@ export function isAlive(pid: number): boolean {
 
 /** Living members of a process group. */
 export function groupMembers(pgid: number): number[] {
+  // Group 0 holds the kernel's threads: a pid that was never read is a test fault.
+  if (!Number.isInteger(pgid) || pgid < 2) throw new RangeError(`No process group ${pgid}`);
   const members: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

@@ -13,7 +13,14 @@ import {
 } from '../../../test/support/x-display.js';
 import type { ApprovedFolder, ToolDeps } from '../types.js';
 import { parseScreenAction } from './actions.js';
-import { LINUX_HINT, parseWmctrl, runLinux } from './linux.js';
+import {
+  LINUX_HINT,
+  keymapPieces,
+  parseWmctrl,
+  runLinux,
+  spareKeycodes,
+  unicodeKeysym,
+} from './linux.js';
 import { defaultRunner } from '../program.js';
 import {
   SCREEN_NOTE,
@@ -130,29 +137,22 @@ describe('Linux back-end against a real X display', () => {
     term.kill();
   });
 
-  // xdotool types a character outside the keyboard map by remapping a spare key
-  // for a moment; on a machine busy with the rest of the suite the terminal can
-  // read the key before the new map, so this one test may take another try.
-  it(
-    'types text with non-ASCII characters and shell characters, then presses Enter',
-    { retry: 2 },
-    async () => {
-      const file = join(temp, 'typed.txt');
-      await lineCatcher('probe-type', file);
-      const text = 'Grüße, Zoë — ✓ $HOME; `id` "q" <a|b> & 100%';
-      const result = await act([
-        { action: 'focus_window', window: 'probe-type' },
-        { action: 'type', text },
-        { action: 'key', keys: 'Return' },
-      ]);
-      expect(result.output.done).toEqual([
-        'Switched to probe-type',
-        `Typed ${text.length} characters`,
-        'Pressed Return',
-      ]);
-      expect(await until(() => readFile(file, 'utf8'), 'the typed line')).toBe(text);
-    },
-  );
+  it('types text with non-ASCII characters and shell characters, then presses Enter', async () => {
+    const file = join(temp, 'typed.txt');
+    await lineCatcher('probe-type', file);
+    const text = 'Grüße, Zoë — ✓ $HOME; `id` "q" <a|b> & 100%';
+    const result = await act([
+      { action: 'focus_window', window: 'probe-type' },
+      { action: 'type', text },
+      { action: 'key', keys: 'Return' },
+    ]);
+    expect(result.output.done).toEqual([
+      'Switched to probe-type',
+      `Typed ${text.length} characters`,
+      'Pressed Return',
+    ]);
+    expect(await until(() => readFile(file, 'utf8'), 'the typed line')).toBe(text);
+  });
 
   it('presses every punctuation key by its keysym', async () => {
     const file = join(temp, 'keys.txt');
@@ -309,6 +309,8 @@ describe('Linux back-end programs', () => {
       ['xdotool', 'mousemove', '3', '4', 'click', '--repeat', '2', '1'],
       ['xdotool', 'mousemove', '5', '6', 'click', '3'],
       ['xdotool', 'type', '--delay', '12', '--file', '-'],
+      // No spare keys in this key map: xdotool binds each character itself, slowly.
+      ['xmodmap', '-pke'],
       ['xdotool', 'type', '--delay', '12', '--file', '-'],
       ['xdotool', 'type', '--delay', '100', '--file', '-'],
       ['xdotool', 'type', '--delay', '12', '--file', '-'],
@@ -318,7 +320,7 @@ describe('Linux back-end programs', () => {
       ['xdotool', 'click', '--repeat', '2', '4'],
     ]);
     expect(calls[3]?.options).toEqual({ stdin: 'secret words', timeoutMs: 1234 });
-    expect(calls.slice(4, 8).map((c) => c.options.stdin)).toEqual(['n', 'é', 'e ', '✓']);
+    expect(calls.slice(5, 9).map((c) => c.options.stdin)).toEqual(['n', 'é', 'e ', '✓']);
     expect(calls.every((c) => c.options.timeoutMs === 1234)).toBe(true);
     expect(answer).toEqual({
       done: [
@@ -334,6 +336,31 @@ describe('Linux back-end programs', () => {
         'Waited 50 ms',
       ],
     });
+  });
+
+  it('binds characters the keyboard lacks to spare keys for the whole text, then frees them', async () => {
+    const table = 'keycode   8 =\nkeycode  38 = a A\nkeycode  93 =\nkeycode  97 = \n';
+    const { calls, runner } = recorder((call) =>
+      call.program === 'xmodmap' && call.args[0] === '-pke' ? { ...ok, stdout: table } : ok,
+    );
+    await runLinux('act', request([{ action: 'type', text: 'née ✓ é' }]), runner, 1234);
+    expect(calls.map((c) => [c.program, ...c.args])).toEqual([
+      ['xmodmap', '-pke'],
+      ['xmodmap', '-e', 'keycode 8 = U00E9 U00E9', '-e', 'keycode 93 = U2713 U2713'],
+      ['xdotool', 'type', '--delay', '12', '--file', '-'],
+      ['xmodmap', '-e', 'keycode 8 =', '-e', 'keycode 93 ='],
+    ]);
+    expect(calls[2]?.options.stdin).toBe('née ✓ é');
+  });
+
+  it('splits a text whose new characters outnumber the spare keys, in order', () => {
+    expect(keymapPieces('aéb✓cé€d', 2)).toEqual([
+      { text: 'aéb✓cé', wide: ['é', '✓'] },
+      { text: '€d', wide: ['€'] },
+    ]);
+    expect(keymapPieces('plain', 2)).toEqual([{ text: 'plain', wide: [] }]);
+    expect(spareKeycodes('keycode   8 =\nkeycode  38 = a A\nkeycode 255 =  \n')).toEqual([8, 255]);
+    expect(unicodeKeysym('😀')).toBe('U1F600');
   });
 
   it('has carried out the steps before one that names a control', async () => {

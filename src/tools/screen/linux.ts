@@ -25,6 +25,14 @@ export const XDOTOOL_TYPE_DELAY_MS = 12;
  * and the character is lost, so such characters go slower.
  */
 export const XDOTOOL_WIDE_DELAY_MS = 100;
+/**
+ * A program reads the key map when it handles a key, not when the key was sent,
+ * so characters the keyboard lacks are bound to spare keys for the whole text:
+ * first a pause for programs to see the new map, and after typing one for them
+ * to read the last keys before the spare keys are freed again.
+ */
+export const KEYMAP_SETTLE_MS = 150;
+export const KEYMAP_RELEASE_MS = 400;
 export const LINUX_HINT =
   'Linux offers the window list only, without controls: click, type and scroll by x and y.';
 
@@ -87,6 +95,83 @@ export function typingRuns(text: string): { text: string; delayMs: number }[] {
   }));
 }
 
+/** Keycodes without key symbols in `xmodmap -pke`: spare keys to bind characters to. */
+export function spareKeycodes(table: string): number[] {
+  const codes: number[] = [];
+  for (const line of table.split('\n')) {
+    const match = /^keycode\s+(\d+)\s*=\s*$/.exec(line);
+    if (match) codes.push(Number(match[1]));
+  }
+  return codes;
+}
+
+/** The X key symbol of a character, as xmodmap takes it: U and its code point. */
+export function unicodeKeysym(char: string): string {
+  return `U${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * The text in pieces whose characters outside ASCII fit on the spare keys at
+ * once, each with those characters; the pieces keep the text's order.
+ */
+export function keymapPieces(text: string, spare: number): { text: string; wide: string[] }[] {
+  const pieces: { text: string; wide: string[] }[] = [];
+  let current = { text: '', wide: [] as string[] };
+  for (const char of text) {
+    if (char.charCodeAt(0) >= 0x80 && !current.wide.includes(char)) {
+      if (current.wide.length === spare) {
+        pieces.push(current);
+        current = { text: '', wide: [] };
+      }
+      current.wide.push(char);
+    }
+    current.text += char;
+  }
+  if (current.text !== '') pieces.push(current);
+  return pieces;
+}
+
+async function typeText(programs: Programs, text: string, delayMs: number): Promise<void> {
+  // On standard input, so the text never shows in the process list.
+  await programs.run('xdotool', ['type', '--delay', String(delayMs), '--file', '-'], {
+    stdin: text,
+  });
+}
+
+async function typeWithKeymap(programs: Programs, text: string): Promise<void> {
+  const table = /[\u0080-\uffff]/.test(text)
+    ? await programs.tryRun('xmodmap', ['-pke'])
+    : undefined;
+  const spare = table ? spareKeycodes(table.stdout) : [];
+  if (spare.length === 0) {
+    // No spare keys to bind: let xdotool bind each character itself, slowly.
+    for (const run of typingRuns(text)) await typeText(programs, run.text, run.delayMs);
+    return;
+  }
+  for (const piece of keymapPieces(text, spare.length)) {
+    const bind = (keysym: (char: string) => string) =>
+      piece.wide.flatMap((char, index) => ['-e', `keycode ${spare[index]} =${keysym(char)}`]);
+    if (piece.wide.length > 0) {
+      await programs.run(
+        'xmodmap',
+        bind((char) => ` ${unicodeKeysym(char)} ${unicodeKeysym(char)}`),
+      );
+      await sleep(KEYMAP_SETTLE_MS);
+    }
+    try {
+      await typeText(programs, piece.text, XDOTOOL_TYPE_DELAY_MS);
+    } finally {
+      if (piece.wide.length > 0) {
+        await sleep(KEYMAP_RELEASE_MS);
+        await programs.tryRun(
+          'xmodmap',
+          bind(() => ''),
+        );
+      }
+    }
+  }
+}
+
 export function parseWmctrl(stdout: string): ScreenWindow[] {
   return stdout
     .split('\n')
@@ -143,12 +228,7 @@ async function actStep(programs: Programs, step: ScreenActStep): Promise<string>
     }
     case 'type': {
       const text = step.text ?? '';
-      // On standard input, so the text never shows in the process list.
-      for (const run of typingRuns(text)) {
-        await programs.run('xdotool', ['type', '--delay', String(run.delayMs), '--file', '-'], {
-          stdin: run.text,
-        });
-      }
+      await typeWithKeymap(programs, text);
       return `Typed ${text.length} characters`;
     }
     case 'key': {
