@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForNoneWith } from '../../../../test/support/processes.js';
 import { startXDisplay, type XDisplay } from '../../../../test/support/x-display.js';
 import { messageBoxCall, pickFolder, showMessageBox } from './dialogs.js';
-
-const run = promisify(execFile);
 
 describe('messageBoxCall', () => {
   it('maps buttons onto OK, Cancel and extra buttons', () => {
@@ -114,10 +111,7 @@ describe('dialogs on a real display', () => {
   it('closes on its time-out as if cancelled and leaves no dialog behind', async () => {
     const answer = await withDisplay(() => box('Box timeout', 700));
     expect(answer).toBe(1);
-    const { stdout } = await run('pgrep', ['-f', 'title=Box timeout']).catch(() => ({
-      stdout: '',
-    }));
-    expect(stdout.trim()).toBe('');
+    expect(await waitForNoneWith('--title=Box timeout')).toEqual([]);
   });
 
   it('answers cancel when the dialog program is missing', async () => {
