@@ -88,7 +88,7 @@ export function findFolder(folders: readonly ApprovedFolder[], label: unknown): 
 }
 
 /** Inside means equal to the root or below it; an exact prefix test on real paths. */
-function isInside(root: string, candidate: string): boolean {
+export function isInside(root: string, candidate: string): boolean {
   if (candidate === root) return true;
   return candidate.startsWith(root.endsWith(sep) ? root : root + sep);
 }

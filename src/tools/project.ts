@@ -14,7 +14,7 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { LocalToolError } from './errors.js';
-import { cleanRelative } from './paths.js';
+import { cleanRelative, isInside } from './paths.js';
 import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
 
 export const MAX_FILE_BYTES = 2_000_000;
@@ -146,11 +146,6 @@ export function projectKey(realRootPath: string): string {
   return digest.slice(0, 32);
 }
 
-function isInside(path: string, root: string): boolean {
-  if (path === root) return true;
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /** ".git" in any letter case; Windows also ignores trailing dots and blanks in names. */
 function isGitName(name: string): boolean {
   return name.toLowerCase().replace(/[. ]+$/, '') === '.git';
@@ -190,10 +185,10 @@ export async function resolveInProject(
   if (guardGit && rel.split('/').some(isGitName)) throw new ProjectError(GIT_FOLDER_REFUSED);
   const rootPath = await realRoot(root);
   const target = rel === '' ? rootPath : join(rootPath, ...rel.split('/'));
-  if (!isInside(target, rootPath)) throw new ProjectError(PROJECT_PATH_OUTSIDE);
+  if (!isInside(rootPath, target)) throw new ProjectError(PROJECT_PATH_OUTSIDE);
   // A link inside the project may still lead into its Git folder.
   const checkReal = (real: string): string => {
-    if (!isInside(real, rootPath)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
+    if (!isInside(rootPath, real)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
     if (guardGit && touchesGitFolder(real, rootPath)) throw new ProjectError(GIT_FOLDER_REFUSED);
     return real;
   };
