@@ -14,6 +14,7 @@ import { arch, cpus, freemem, homedir, hostname, release, totalmem, uptime } fro
 import { basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { LocalToolError } from './errors.js';
+import { groupDigits } from './output-capture.js';
 import {
   LAST_FREE_NAME_NUMBER,
   NO_FREE_NAME,
@@ -127,10 +128,6 @@ function countOption(value: unknown, fallback: number, max: number): number {
 
 function roundOne(value: number): number {
   return Math.round(value * 10) / 10;
-}
-
-function groupThousands(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+$)/g, ',');
 }
 
 function hasCode(error: unknown, code: string): boolean {
@@ -391,7 +388,7 @@ async function saveFile({ input, folders, computer }: Call): Promise<ToolResult>
       bytes: content.length,
       renamed: fileName !== name,
     },
-    summary: `Saved ${folder.label}/${fileName} (${groupThousands(content.length)} bytes)`,
+    summary: `Saved ${folder.label}/${fileName} (${groupDigits(content.length)} bytes)`,
   };
 }
 
