@@ -30,6 +30,7 @@ import {
   resolveInside,
 } from './paths.js';
 import type { ApprovedFolder, ToolDeps, ToolResult } from './types.js';
+import { errorCode, isRecord } from './values.js';
 
 export { DOCUMENT_EXTENSIONS } from './paths.js';
 
@@ -96,8 +97,7 @@ export async function runLocalTool(
   deps: ToolDeps,
 ): Promise<ToolResult> {
   const call: Call = {
-    input:
-      typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Input) : {},
+    input: isRecord(input) ? input : {},
     folders,
     deps,
     computer: deps.computerName,
@@ -128,10 +128,6 @@ function countOption(value: unknown, fallback: number, max: number): number {
 
 function roundOne(value: number): number {
   return Math.round(value * 10) / 10;
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
 
 async function defaultPrinterOf(deps: ToolDeps): Promise<string | null> {
@@ -206,7 +202,7 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
           modifiedAt: stats.mtime.toISOString(),
         };
       } catch (error) {
-        if (hasCode(error, 'ENOENT')) return undefined;
+        if (errorCode(error) === 'ENOENT') return undefined;
         throw error;
       }
     }),
@@ -284,7 +280,7 @@ async function createExclusive(file: string, content: Buffer): Promise<boolean> 
   try {
     handle = await open(file, 'wx');
   } catch (error) {
-    if (hasCode(error, 'EEXIST')) return false;
+    if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
   let isWritten = false;
@@ -316,7 +312,7 @@ async function claimName(partial: string, candidate: string, content: Buffer): P
     await link(partial, candidate);
     return true;
   } catch (error) {
-    if (hasCode(error, 'EEXIST')) return false;
+    if (errorCode(error) === 'EEXIST') return false;
     // File systems without hard links (FAT drives, some network shares).
     return createExclusive(candidate, content);
   }
@@ -348,7 +344,7 @@ async function lstatOrUndefined(file: string) {
   try {
     return await lstat(file);
   } catch (error) {
-    if (hasCode(error, 'ENOENT')) return undefined;
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }

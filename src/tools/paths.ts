@@ -2,6 +2,7 @@ import { lstat, realpath, statfs } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { LocalToolError } from './errors.js';
 import type { ApprovedFolder } from './types.js';
+import { errorCode } from './values.js';
 
 /** Extensions, in lower case and without the dot, of the files robots may save or open. */
 export const DOCUMENT_EXTENSIONS: readonly string[] = [
@@ -149,7 +150,7 @@ async function exists(file: string): Promise<boolean> {
     await lstat(file);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }
