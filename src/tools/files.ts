@@ -1,15 +1,5 @@
 import { constants } from 'node:fs';
-import {
-  link,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  stat,
-  type FileHandle,
-} from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { arch, cpus, freemem, homedir, hostname, release, totalmem, uptime } from 'node:os';
 import { basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -25,6 +15,7 @@ import {
   freeDiskBytes,
   freeName,
   isDocument,
+  lstatOrUndefined,
   numberedName,
   patternRegex,
   resolveInside,
@@ -191,20 +182,15 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
   const found = await Promise.all(
     kept.map(async (entry): Promise<ListItem | undefined> => {
       const type = entry.isFile() ? 'file' : 'folder';
-      try {
-        const stats = await lstat(join(dir, entry.name));
-        const now = stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : undefined;
-        if (now !== type) return undefined;
-        return {
-          name: entry.name,
-          type,
-          bytes: type === 'file' ? stats.size : null,
-          modifiedAt: stats.mtime.toISOString(),
-        };
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') return undefined;
-        throw error;
-      }
+      const stats = await lstatOrUndefined(join(dir, entry.name));
+      const now = stats?.isFile() ? 'file' : stats?.isDirectory() ? 'folder' : undefined;
+      if (stats === undefined || now !== type) return undefined;
+      return {
+        name: entry.name,
+        type,
+        bytes: type === 'file' ? stats.size : null,
+        modifiedAt: stats.mtime.toISOString(),
+      };
     }),
   );
   const items = found
@@ -337,15 +323,6 @@ async function writeDocument(
     throw new LocalToolError(NO_FREE_NAME);
   } finally {
     await rm(partial, { force: true });
-  }
-}
-
-async function lstatOrUndefined(file: string) {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw error;
   }
 }
 
