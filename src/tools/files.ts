@@ -213,6 +213,18 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
 // Without O_NONBLOCK a special file swapped in after the check could block the open.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
+/** Up to `length` bytes from the start of the open file; fewer when it ends sooner. */
+export async function readStart(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 async function readTextFile({ input, folders, computer }: Call): Promise<ToolResult> {
   const folder = findFolder(folders, input.folder);
   if (!TEXT_EXTENSIONS.includes(extensionOf(input.path))) {
@@ -227,22 +239,16 @@ async function readTextFile({ input, folders, computer }: Call): Promise<ToolRes
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new LocalToolError(NOT_A_FILE);
-    const buffer = Buffer.alloc(Math.min(amount, stats.size));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const bytes = await readStart(handle, Math.min(amount, stats.size));
     return {
       output: {
         computer,
         folder: folder.label,
         path,
         bytes: stats.size,
-        truncated: stats.size > filled,
+        truncated: stats.size > bytes.length,
         modifiedAt: stats.mtime.toISOString(),
-        text: buffer.subarray(0, filled).toString('utf8'),
+        text: bytes.toString('utf8'),
       },
       summary: `Read ${folder.label}/${path}`,
     };

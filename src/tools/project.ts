@@ -14,6 +14,7 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { LocalToolError } from './errors.js';
+import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
 import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
 
@@ -263,15 +264,7 @@ export async function readProjectFile(
   try {
     const info = await handle.stat();
     const limit = heldLimit(maxBytes, DEFAULT_READ_BYTES, MAX_FILE_BYTES);
-    const wanted = Math.min(limit, info.size);
-    const buffer = Buffer.alloc(wanted);
-    let read = 0;
-    while (read < wanted) {
-      const { bytesRead } = await handle.read(buffer, read, wanted - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const bytes = buffer.subarray(0, read);
+    const bytes = await readStart(handle, Math.min(limit, info.size));
     if (isBinary(bytes)) throw new ProjectError(`${shown(target.rel)} is a binary file`);
     return {
       path: target.rel,
