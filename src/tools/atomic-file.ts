@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorCode } from './values.js';
 
 /** Readable and writable by the owner only. */
 export const OWNER_ONLY_MODE = 0o600;
@@ -141,9 +142,4 @@ function syncFolderSync(dir: string): void {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }

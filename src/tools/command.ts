@@ -17,6 +17,7 @@ import {
 import { LocalToolError } from './errors.js';
 import { findFolder, resolveInside } from './paths.js';
 import type { ApprovedFolder } from './types.js';
+import { isRecord } from './values.js';
 import {
   TextIndex,
   compileWildcard,
@@ -182,10 +183,6 @@ export function defaultCommandSettings(): CommandSettings {
     fullAccessSince: null,
     log: [],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // eslint-disable-next-line no-control-regex

@@ -1,19 +1,10 @@
 import { constants } from 'node:fs';
-import {
-  link,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  stat,
-  type FileHandle,
-} from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { arch, cpus, freemem, homedir, hostname, release, totalmem, uptime } from 'node:os';
 import { basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { LocalToolError } from './errors.js';
+import { groupDigits } from './output-capture.js';
 import {
   LAST_FREE_NAME_NUMBER,
   NO_FREE_NAME,
@@ -24,11 +15,13 @@ import {
   freeDiskBytes,
   freeName,
   isDocument,
+  lstatOrUndefined,
   numberedName,
   patternRegex,
   resolveInside,
 } from './paths.js';
 import type { ApprovedFolder, ToolDeps, ToolResult } from './types.js';
+import { errorCode, isRecord } from './values.js';
 
 export { DOCUMENT_EXTENSIONS } from './paths.js';
 
@@ -95,8 +88,7 @@ export async function runLocalTool(
   deps: ToolDeps,
 ): Promise<ToolResult> {
   const call: Call = {
-    input:
-      typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Input) : {},
+    input: isRecord(input) ? input : {},
     folders,
     deps,
     computer: deps.computerName,
@@ -127,14 +119,6 @@ function countOption(value: unknown, fallback: number, max: number): number {
 
 function roundOne(value: number): number {
   return Math.round(value * 10) / 10;
-}
-
-function groupThousands(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+$)/g, ',');
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
 
 async function defaultPrinterOf(deps: ToolDeps): Promise<string | null> {
@@ -198,20 +182,15 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
   const found = await Promise.all(
     kept.map(async (entry): Promise<ListItem | undefined> => {
       const type = entry.isFile() ? 'file' : 'folder';
-      try {
-        const stats = await lstat(join(dir, entry.name));
-        const now = stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : undefined;
-        if (now !== type) return undefined;
-        return {
-          name: entry.name,
-          type,
-          bytes: type === 'file' ? stats.size : null,
-          modifiedAt: stats.mtime.toISOString(),
-        };
-      } catch (error) {
-        if (hasCode(error, 'ENOENT')) return undefined;
-        throw error;
-      }
+      const stats = await lstatOrUndefined(join(dir, entry.name));
+      const now = stats?.isFile() ? 'file' : stats?.isDirectory() ? 'folder' : undefined;
+      if (stats === undefined || now !== type) return undefined;
+      return {
+        name: entry.name,
+        type,
+        bytes: type === 'file' ? stats.size : null,
+        modifiedAt: stats.mtime.toISOString(),
+      };
     }),
   );
   const items = found
@@ -234,6 +213,18 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
 // Without O_NONBLOCK a special file swapped in after the check could block the open.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
+/** Up to `length` bytes from the start of the open file; fewer when it ends sooner. */
+export async function readStart(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 async function readTextFile({ input, folders, computer }: Call): Promise<ToolResult> {
   const folder = findFolder(folders, input.folder);
   if (!TEXT_EXTENSIONS.includes(extensionOf(input.path))) {
@@ -248,22 +239,16 @@ async function readTextFile({ input, folders, computer }: Call): Promise<ToolRes
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new LocalToolError(NOT_A_FILE);
-    const buffer = Buffer.alloc(Math.min(amount, stats.size));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const bytes = await readStart(handle, Math.min(amount, stats.size));
     return {
       output: {
         computer,
         folder: folder.label,
         path,
         bytes: stats.size,
-        truncated: stats.size > filled,
+        truncated: stats.size > bytes.length,
         modifiedAt: stats.mtime.toISOString(),
-        text: buffer.subarray(0, filled).toString('utf8'),
+        text: bytes.toString('utf8'),
       },
       summary: `Read ${folder.label}/${path}`,
     };
@@ -287,7 +272,7 @@ async function createExclusive(file: string, content: Buffer): Promise<boolean> 
   try {
     handle = await open(file, 'wx');
   } catch (error) {
-    if (hasCode(error, 'EEXIST')) return false;
+    if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
   let isWritten = false;
@@ -319,7 +304,7 @@ async function claimName(partial: string, candidate: string, content: Buffer): P
     await link(partial, candidate);
     return true;
   } catch (error) {
-    if (hasCode(error, 'EEXIST')) return false;
+    if (errorCode(error) === 'EEXIST') return false;
     // File systems without hard links (FAT drives, some network shares).
     return createExclusive(candidate, content);
   }
@@ -344,15 +329,6 @@ async function writeDocument(
     throw new LocalToolError(NO_FREE_NAME);
   } finally {
     await rm(partial, { force: true });
-  }
-}
-
-async function lstatOrUndefined(file: string) {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (hasCode(error, 'ENOENT')) return undefined;
-    throw error;
   }
 }
 
@@ -391,7 +367,7 @@ async function saveFile({ input, folders, computer }: Call): Promise<ToolResult>
       bytes: content.length,
       renamed: fileName !== name,
     },
-    summary: `Saved ${folder.label}/${fileName} (${groupThousands(content.length)} bytes)`,
+    summary: `Saved ${folder.label}/${fileName} (${groupDigits(content.length)} bytes)`,
   };
 }
 

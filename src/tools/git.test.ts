@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { git, isolateGit, makeRepo } from '../../test/support/git.js';
+import { isAlive } from '../../test/support/process-tree.js';
 import { TempFolders } from '../../test/support/temp.js';
 import {
   GIT_NOT_A_REPO,
@@ -192,6 +193,28 @@ describe('runGit', () => {
     );
     expect(error.message).toBe('git did not finish within 0.3 seconds and was stopped');
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('ends a helper that ignores the terminate signal after the time-out', async () => {
+    const dir = await temp.make();
+    const pidFile = join(dir, 'helper.pid');
+    const script = `trap "" TERM; echo $$ > ${pidFile}; sleep 20`;
+    const started = Date.now();
+    const error = await failure(
+      runGit(['-c', `alias.hold=!${script}`, 'hold'], dir, { timeoutMs: 500 }),
+    );
+    expect(error.message).toBe('git did not finish within 0.5 seconds and was stopped');
+    expect(Date.now() - started).toBeLessThan(5000);
+    const helper = Number((await readFile(pidFile, 'utf8')).trim());
+    try {
+      const deadline = Date.now() + 5_000;
+      while (isAlive(helper) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(isAlive(helper)).toBe(false);
+    } finally {
+      if (isAlive(helper)) process.kill(helper, 'SIGKILL');
+    }
   });
 
   it('stops git when it writes more than 20 MiB', async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
+import { killTree } from './process.js';
 
 export type GitErrorCode = 'NOT_INSTALLED' | 'NOT_A_REPO' | 'FAILED';
 
@@ -142,13 +143,9 @@ export function runGit(
     const stop = (reason: string): void => {
       if (stopped !== undefined) return;
       stopped = reason;
-      try {
-        if (process.platform !== 'win32' && child.pid !== undefined)
-          process.kill(-child.pid, 'SIGTERM');
-        else child.kill('SIGTERM');
-      } catch {
-        child.kill('SIGTERM');
-      }
+      // Terminate, then kill what is left: git waits for an alias or a helper
+      // that ignores the terminate signal.
+      killTree(child);
     };
     const timer = setTimeout(
       () => stop(`git did not finish within ${timeoutMs / 1000} seconds and was stopped`),

@@ -1,4 +1,5 @@
 import { LocalToolError } from './errors.js';
+import { isRecord } from './values.js';
 
 export interface RpcSessionOptions {
   /** Hands one message line, line feed included, to the peer. */
@@ -16,10 +17,6 @@ interface Pending {
   reject(error: Error): void;
   timer: NodeJS.Timeout;
   error: LocalToolError;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

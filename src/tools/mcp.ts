@@ -5,6 +5,7 @@ import { launcherInvocation } from './invocation.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
 import { killTree } from './process.js';
+import { isRecord } from './values.js';
 
 /** A local MCP server that the person registered on this computer. */
 export interface McpServerEntry {
@@ -64,10 +65,6 @@ export interface McpClient {
   notify(method: string, params?: Record<string, unknown>): void;
   /** Closes standard input, ends the server when it has not exited in time; never fails, may be called twice. */
   close(): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asInput(value: unknown): Record<string, unknown> {

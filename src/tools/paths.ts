@@ -1,7 +1,9 @@
+import type { Stats } from 'node:fs';
 import { lstat, realpath, statfs } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { LocalToolError } from './errors.js';
 import type { ApprovedFolder } from './types.js';
+import { errorCode } from './values.js';
 
 /** Extensions, in lower case and without the dot, of the files robots may save or open. */
 export const DOCUMENT_EXTENSIONS: readonly string[] = [
@@ -88,7 +90,7 @@ export function findFolder(folders: readonly ApprovedFolder[], label: unknown): 
 }
 
 /** Inside means equal to the root or below it; an exact prefix test on real paths. */
-function isInside(root: string, candidate: string): boolean {
+export function isInside(root: string, candidate: string): boolean {
   if (candidate === root) return true;
   return candidate.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -144,12 +146,12 @@ export async function resolveInside(
   return join(parent, basename(target));
 }
 
-async function exists(file: string): Promise<boolean> {
+/** The entry's own status (links not followed), or undefined when nothing is there. */
+export async function lstatOrUndefined(file: string): Promise<Stats | undefined> {
   try {
-    await lstat(file);
-    return true;
+    return await lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }
@@ -167,7 +169,7 @@ export function numberedName(file: string, number: number): string {
 export async function freeName(file: string): Promise<string> {
   for (let number = 2; number <= LAST_FREE_NAME_NUMBER; number++) {
     const candidate = numberedName(file, number);
-    if (!(await exists(candidate))) return candidate;
+    if ((await lstatOrUndefined(candidate)) === undefined) return candidate;
   }
   throw new LocalToolError(NO_FREE_NAME);
 }

@@ -7,6 +7,7 @@ import { defaultShell, type CommandRequest, type Shell } from './command-records
 import { LocalToolError } from './errors.js';
 import { commandInvocation, scriptInvocation, type Invocation } from './invocation.js';
 import { OutputCapture } from './output-capture.js';
+import { errorCode } from './values.js';
 
 export type { Invocation } from './invocation.js';
 export { cmdInvocation, cmdProgram } from './invocation.js';
@@ -132,7 +133,7 @@ export function startProblem(
   error: unknown,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   if (code === 'ENOENT') {
     const sentence = `The program "${file}" was not found on this computer.`;
     if (platform !== 'win32') return sentence;

@@ -14,7 +14,8 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { LocalToolError } from './errors.js';
-import { cleanRelative } from './paths.js';
+import { readStart } from './files.js';
+import { cleanRelative, isInside } from './paths.js';
 import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
 
 export const MAX_FILE_BYTES = 2_000_000;
@@ -146,11 +147,6 @@ export function projectKey(realRootPath: string): string {
   return digest.slice(0, 32);
 }
 
-function isInside(path: string, root: string): boolean {
-  if (path === root) return true;
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /** ".git" in any letter case; Windows also ignores trailing dots and blanks in names. */
 function isGitName(name: string): boolean {
   return name.toLowerCase().replace(/[. ]+$/, '') === '.git';
@@ -190,10 +186,10 @@ export async function resolveInProject(
   if (guardGit && rel.split('/').some(isGitName)) throw new ProjectError(GIT_FOLDER_REFUSED);
   const rootPath = await realRoot(root);
   const target = rel === '' ? rootPath : join(rootPath, ...rel.split('/'));
-  if (!isInside(target, rootPath)) throw new ProjectError(PROJECT_PATH_OUTSIDE);
+  if (!isInside(rootPath, target)) throw new ProjectError(PROJECT_PATH_OUTSIDE);
   // A link inside the project may still lead into its Git folder.
   const checkReal = (real: string): string => {
-    if (!isInside(real, rootPath)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
+    if (!isInside(rootPath, real)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
     if (guardGit && touchesGitFolder(real, rootPath)) throw new ProjectError(GIT_FOLDER_REFUSED);
     return real;
   };
@@ -268,15 +264,7 @@ export async function readProjectFile(
   try {
     const info = await handle.stat();
     const limit = heldLimit(maxBytes, DEFAULT_READ_BYTES, MAX_FILE_BYTES);
-    const wanted = Math.min(limit, info.size);
-    const buffer = Buffer.alloc(wanted);
-    let read = 0;
-    while (read < wanted) {
-      const { bytesRead } = await handle.read(buffer, read, wanted - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const bytes = buffer.subarray(0, read);
+    const bytes = await readStart(handle, Math.min(limit, info.size));
     if (isBinary(bytes)) throw new ProjectError(`${shown(target.rel)} is a binary file`);
     return {
       path: target.rel,
