@@ -321,6 +321,7 @@ async function changesCommand(
   }
   const pending = runtime.dev.pending();
   if (pending.length === 0) return 'No pending changes';
+  const { filesOf } = await import('./dev-runner.js');
   return pending
     .map((change) =>
       [
@@ -328,7 +329,9 @@ async function changesCommand(
         change.robot,
         change.projectKey,
         change.summary,
-        change.files.map((file) => file.path).join(', '),
+        filesOf(change)
+          .map((file) => file.path)
+          .join(', '),
       ].join('\t'),
     )
     .join('\n');
