@@ -87,6 +87,11 @@ describe('pairing', () => {
       'Could not reach the ZUD server. Check your connection and try again.',
     ],
     [
+      'an error text holding control characters',
+      { status: 400, body: { error: 'Code\u001b[2J expired\r\n' } },
+      'Code [2J expired ',
+    ],
+    [
       'a dropped connection',
       { drop: true },
       'Could not reach the ZUD server. Check your connection and try again.',
@@ -127,6 +132,27 @@ describe('pairing', () => {
     await h.nextStatus((status) => status === 'ONLINE');
     const file = JSON.parse(readFileSync(h.store.file, 'utf8')) as { robot: { token: string } };
     expect(file.robot.token).toBe('fresh');
+  });
+
+  it('keeps the device texts the server names without their control characters', async () => {
+    const h = await make({ paired: false });
+    h.server.override(PAIR_PATH, {
+      status: 200,
+      body: {
+        token: 'fresh',
+        device: { id: 'd-1', name: 'Box\u001b]0;owned\u0007' },
+        organization: { name: 'Acme\r\nWorks' },
+      },
+    });
+    expect(await h.agent.pair('123', 'pc')).toEqual({
+      ok: true,
+      organization: 'Acme Works',
+      deviceName: 'Box ]0;owned ',
+    });
+    expect(h.settings.robot).toMatchObject({
+      deviceName: 'Box ]0;owned ',
+      organization: 'Acme Works',
+    });
   });
 
   it('does not start when the person connected to another server, and sends nothing', async () => {
@@ -245,6 +271,11 @@ describe('heartbeat', () => {
     ['500 without error', { status: 500, body: {} }, 'Server error 500'],
     ['502 with a web page', { status: 502, raw: '<html>Bad gateway</html>' }, 'Server error 502'],
     ['503 with an error text', { status: 503, body: { error: 'Maintenance' } }, 'Maintenance'],
+    [
+      '503 with control characters in its error text',
+      { status: 503, body: { error: 'Down\u001b[2J\u0007now' } },
+      'Down [2J now',
+    ],
   ])('goes offline on %s and back online on the next beat', async (_name, reply, error) => {
     const h = await make();
     h.server.override(HEARTBEAT_PATH, reply);

@@ -13,7 +13,7 @@ import {
   type DeviceAnswer,
 } from './device-http.js';
 import { Emitter, type Disposable } from './emitter.js';
-import { parseRobotJob, type RobotJob } from './job-record.js';
+import { parseRobotJob, plainText, type RobotJob } from './job-record.js';
 import {
   ATTENDANCE_SYNC_TOOL,
   DEV_JOB_TOOLS,
@@ -355,7 +355,7 @@ export class RobotAgent {
     ) {
       const message =
         typeof body.error === 'string' && body.error !== ''
-          ? body.error
+          ? plainText(body.error)
           : `Pairing failed (${status})`;
       return { ok: false, message };
     }
@@ -632,12 +632,14 @@ export class RobotAgent {
 function storedText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string' || value === '') return null;
-  return value.slice(0, MAX_DEVICE_TEXT);
+  return plainText(value).slice(0, MAX_DEVICE_TEXT);
 }
 
 function serverErrorText(answer: DeviceAnswer): string {
   const error = answer.body.error;
-  return typeof error === 'string' && error !== '' ? error : `Server error ${answer.status}`;
+  return typeof error === 'string' && error !== ''
+    ? plainText(error)
+    : `Server error ${answer.status}`;
 }
 
 /** Our own request failures carry a sentence; anything else is a lost connection. */

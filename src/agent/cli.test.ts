@@ -87,6 +87,20 @@ describe('quessar-agent without a service', () => {
     });
   });
 
+  it('lists a stored change waiting for review whose file list was lost', async () => {
+    const { home } = await workspace(temps);
+    mkdirSync(home, { recursive: true });
+    const change = {
+      id: 'c1',
+      projectKey: 'k1',
+      robot: 'Ann (7)',
+      summary: 'Fix',
+      status: 'PENDING',
+    };
+    writeFileSync(join(home, 'settings.json'), JSON.stringify({ dev: { changes: [change] } }));
+    expectRun(await runAgent(home, ['changes']), { args: [], stdout: 'c1\tAnn (7)\tk1\tFix\t\n' });
+  });
+
   it('refuses additions past the stored caps, naming the cap', async () => {
     const { home, work } = await workspace(temps);
     const allowlist = Array.from({ length: 200 }, (_, index) => ({

@@ -23,6 +23,7 @@ import {
   secureFolder,
 } from './home.js';
 import { MAX_MCP_SERVERS } from '../tools/mcp.js';
+import { parseServerAddress } from './server-url.js';
 import { MAX_DEV_PROJECTS, SettingsStore } from './settings.js';
 import { AGENT_VERSION } from './version.js';
 
@@ -87,15 +88,7 @@ export function withAbsolutePaths(parsed: ParsedArgs, cwd: string): ParsedArgs {
 
 /** Server addresses the agent will talk to: http or https, without credentials. */
 export function serverAddressProblem(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return BAD_SERVER;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return BAD_SERVER;
-  if (url.username !== '' || url.password !== '') return BAD_SERVER;
-  return undefined;
+  return parseServerAddress(address) === undefined ? BAD_SERVER : undefined;
 }
 
 function usage(text: string): HeadlessError {
@@ -328,6 +321,7 @@ async function changesCommand(
   }
   const pending = runtime.dev.pending();
   if (pending.length === 0) return 'No pending changes';
+  const { filesOf } = await import('./dev-runner.js');
   return pending
     .map((change) =>
       [
@@ -335,7 +329,9 @@ async function changesCommand(
         change.robot,
         change.projectKey,
         change.summary,
-        change.files.map((file) => file.path).join(', '),
+        filesOf(change)
+          .map((file) => file.path)
+          .join(', '),
       ].join('\t'),
     )
     .join('\n');

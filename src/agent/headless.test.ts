@@ -21,7 +21,12 @@ import {
   viaService,
   workspace,
 } from '../../test/support/agent-commands.js';
-import { FakeZudServer, HEARTBEAT_PATH, NEXT_JOB_PATH } from '../../test/support/fake-server.js';
+import {
+  FakeZudServer,
+  HEARTBEAT_PATH,
+  NEXT_JOB_PATH,
+  PROJECTS_PATH,
+} from '../../test/support/fake-server.js';
 import { processesWith } from '../../test/support/processes.js';
 import { projectKey } from '../tools/project.js';
 import { TempFolders } from '../../test/support/temp.js';
@@ -591,5 +596,36 @@ describe('the running service', () => {
     expect(await readdir(home)).not.toContain(PID_FILE);
     const log = (await runAgent(home, ['log', '--commands'])).stdout;
     expect(log).toMatch(/\tran\tRobot r1\tsleep 3[\d.]+\texit /);
+  });
+
+  it('also stops a command that a job still in its checks starts after the signal', async () => {
+    const { home, work } = await pairedHome('STOP-2');
+    const key = projectKey(join(work, 'proj'));
+    server.allowRobots(key, ['r1']);
+    expect((await runAgent(home, ['project', 'add', 'Shop', 'proj'], { cwd: work })).code).toBe(0);
+    const phrase = ['mode', 'full', '--confirm', 'lend agents wide powers'];
+    expect((await runAgent(home, phrase)).code).toBe(0);
+    // The start's project sync fails, so the job syncs again and is held there.
+    server.override(PROJECTS_PATH, { status: 500 });
+    server.override(PROJECTS_PATH, { delayMs: 60_000, status: 500 });
+    const marker = `${process.pid}.${Date.now() % 100000}`;
+    try {
+      const service = await start(home);
+      await server.until(() => server.heldPolls > 0, 10_000, 'a held long-poll');
+      server.queueJob({
+        id: 'cmd-2',
+        tool: 'dev.run_command',
+        input: { projectKey: key, command: `sleep 3${marker}` },
+        robotId: 'r1',
+      });
+      await server.waitForRequest(PROJECTS_PATH, server.requestsTo(PROJECTS_PATH).length + 1);
+      expect(await service.stop('SIGTERM')).toBe(0);
+      expect(processesWith(`3${marker}`)).toEqual([]);
+      const result = server.resultOf('cmd-2');
+      expect(result?.body).toMatchObject({ ok: true, output: { stopped: true } });
+    } finally {
+      server.clearOverrides();
+      for (const pid of processesWith(`3${marker}`)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

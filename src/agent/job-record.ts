@@ -32,11 +32,20 @@ function boundedText(value: unknown, max: number): string | null {
   return CONTROL.test(value) ? null : value;
 }
 
+/**
+ * Text from the server as it may be shown in a terminal, a prompt or a log:
+ * each run of control characters becomes one blank, so no escape sequence
+ * or line break of the server's reaches the person.
+ */
+export function plainText(value: string): string {
+  return value.replace(CONTROL_RUNS, ' ');
+}
+
 /** Optional names from the server: text or a number, cut to a bounded length. */
 function shortText(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') return undefined;
-  return value.replace(CONTROL_RUNS, ' ').slice(0, MAX_JOB_TEXT_LENGTH);
+  return plainText(value).slice(0, MAX_JOB_TEXT_LENGTH);
 }
 
 /**

@@ -32,6 +32,11 @@ export function normalizeServerUrl(input: unknown): string | undefined {
   let text = input.trim();
   if (text === '') return undefined;
   if (!HAS_SCHEME.test(text)) text = (LOCAL_HOST.test(text) ? 'http://' : 'https://') + text;
+  return parseServerAddress(text)?.origin;
+}
+
+/** A full address the agent may talk to: http or https, without credentials; else undefined. */
+export function parseServerAddress(text: string): URL | undefined {
   let url: URL;
   try {
     url = new URL(text);
@@ -41,7 +46,7 @@ export function normalizeServerUrl(input: unknown): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   // Credentials in a stored address would be sent with every request and shown in titles.
   if (url.username !== '' || url.password !== '') return undefined;
-  return url.origin;
+  return url;
 }
 
 /** True when `candidate` parses as an address on exactly `origin`. */
