@@ -513,37 +513,23 @@ class ChromiumHost implements WebHost {
     const suggestedName = this.downloadNames.get(id) ?? '';
     this.downloadNames.delete(id);
     const staged = join(this.staging, id);
-    if (state === 'canceled') {
+    const fail = (reason: string) => {
       void rm(staged, { force: true });
-      this.downloadFailedEmitter.fire({
-        id,
-        suggestedName,
-        reason: 'The download was interrupted.',
-      });
+      this.downloadFailedEmitter.fire({ id, suggestedName, reason });
+    };
+    if (state === 'canceled') {
+      fail('The download was interrupted.');
       return;
     }
     const { folder, pathFor } = this.options.downloads;
     claimDownload(staged, folder, suggestedName, pathFor).then(
       (path) => {
-        if (path !== undefined) {
-          this.downloadDoneEmitter.fire({ id, suggestedName, path });
-          return;
-        }
-        void rm(staged, { force: true });
-        this.downloadFailedEmitter.fire({
-          id,
-          suggestedName,
-          reason: 'No free file name was left.',
-        });
+        if (path !== undefined) this.downloadDoneEmitter.fire({ id, suggestedName, path });
+        else fail('No free file name was left.');
       },
       (error: unknown) => {
         console.error('[browser] could not save a download', error);
-        void rm(staged, { force: true });
-        this.downloadFailedEmitter.fire({
-          id,
-          suggestedName,
-          reason: 'The file could not be saved.',
-        });
+        fail('The file could not be saved.');
       },
     );
   }
