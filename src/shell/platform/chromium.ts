@@ -152,6 +152,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<WebHost>
   const exited = new Promise<void>((resolve) => {
     if (browserProcess.child.exitCode !== null) resolve();
     browserProcess.child.once('exit', () => resolve());
+    // A program that could not be started has no exit to wait for.
+    browserProcess.child.once('error', () => {
+      if (browserProcess.child.pid === undefined) resolve();
+    });
   });
   const failedToStart = new Promise<never>((_, reject) => {
     browserProcess.child.once('error', (cause) =>
