@@ -574,6 +574,7 @@ describe('windows', () => {
 describe('starting', () => {
   it.each([
     ['a program that cannot be started', join(tmpdir(), 'no-such-browser'), 'could not be started'],
+    ['a program that ends at once', '/bin/false', 'stopped while starting'],
   ])('fails with %s', async (_, executablePath, message) => {
     const profileDir = join(root, `profile-${basename(executablePath)}`);
     await expect(

@@ -189,7 +189,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<WebHost>
   try {
     await Promise.race([host.start(), failedToStart]);
   } catch (error) {
+    const lostPipe = error instanceof BrowserError && error.code === 'CLOSED';
     await host.close();
+    // A browser that ends while starting closes its pipe first; why it ended is in its own words.
+    if (lostPipe) throw (await failedToStart.catch((failure: unknown) => failure)) as BrowserError;
     throw error;
   }
   return host;
