@@ -651,7 +651,7 @@ class PageTarget {
         url: string;
         urlFragment?: string;
       };
-      const url = frame.url + (frame.urlFragment ?? '');
+      const url = fullUrl(frame);
       this.frames.set(frame.id, url);
       if (frame.id !== this.targetId) return;
       if (url !== 'about:blank' && !url.startsWith('about:blank#')) this.hasCommitted = true;
@@ -726,7 +726,7 @@ class PageTarget {
       const tree = await s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
       const walk = (node: FrameTree) => {
         if (!this.frames.has(node.frame.id)) {
-          this.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+          this.frames.set(node.frame.id, fullUrl(node.frame));
         }
         for (const child of node.childFrames ?? []) walk(child);
       };
@@ -772,7 +772,7 @@ class PageTarget {
       void this.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
-    const url = request.url + (request.urlFragment ?? '');
+    const url = fullUrl(request);
     const isPopupOpening = window.isPopup && !this.hasCommitted;
     const decision = this.host.decide(
       window,
@@ -961,6 +961,11 @@ class PageTarget {
     this.stoppedLoading();
     this.store.dispose();
   }
+}
+
+/** The protocol gives a frame's or request's address without its fragment, and the fragment apart. */
+function fullUrl(address: { url: string; urlFragment?: string }): string {
+  return address.url + (address.urlFragment ?? '');
 }
 
 interface FrameTree {
