@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { waitForNoneWith } from '../../../test/support/processes.js';
 import { startServer, type TestServer } from '../../../test/support/web-peers.js';
@@ -568,5 +568,28 @@ describe('windows', () => {
     await window.focus();
     expect(host.focusedWindow()).toBe(window);
     await window.destroy();
+  });
+});
+
+describe('starting', () => {
+  it.each([
+    ['a program that cannot be started', join(tmpdir(), 'no-such-browser'), 'could not be started'],
+    ['a program that ends at once', '/bin/false', 'stopped while starting'],
+  ])('fails with %s', async (_, executablePath, message) => {
+    const profileDir = join(root, `profile-${basename(executablePath)}`);
+    await expect(
+      launchChromium({
+        executablePath,
+        profileDir,
+        headless: true,
+        ownPagePrefix: ownPrefix,
+        pageScript: '',
+        navigationPolicy: () => 'block',
+        openExternal: () => undefined,
+        bridgeHandler: () => null,
+        downloads: { folder: downloads, pathFor: freePath },
+      }),
+    ).rejects.toMatchObject({ code: 'LAUNCH_FAILED', message: expect.stringContaining(message) });
+    expect(existsSync(join(profileDir, 'Download Staging'))).toBe(false);
   });
 });

@@ -152,6 +152,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<WebHost>
   const exited = new Promise<void>((resolve) => {
     if (browserProcess.child.exitCode !== null) resolve();
     browserProcess.child.once('exit', () => resolve());
+    // A program that could not be started has no exit to wait for.
+    browserProcess.child.once('error', () => {
+      if (browserProcess.child.pid === undefined) resolve();
+    });
   });
   const failedToStart = new Promise<never>((_, reject) => {
     browserProcess.child.once('error', (cause) =>
@@ -185,7 +189,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<WebHost>
   try {
     await Promise.race([host.start(), failedToStart]);
   } catch (error) {
+    const lostPipe = error instanceof BrowserError && error.code === 'CLOSED';
     await host.close();
+    // A browser that ends while starting closes its pipe first; why it ended is in its own words.
+    if (lostPipe) throw (await failedToStart.catch((failure: unknown) => failure)) as BrowserError;
     throw error;
   }
   return host;
@@ -513,37 +520,23 @@ class ChromiumHost implements WebHost {
     const suggestedName = this.downloadNames.get(id) ?? '';
     this.downloadNames.delete(id);
     const staged = join(this.staging, id);
-    if (state === 'canceled') {
+    const fail = (reason: string) => {
       void rm(staged, { force: true });
-      this.downloadFailedEmitter.fire({
-        id,
-        suggestedName,
-        reason: 'The download was interrupted.',
-      });
+      this.downloadFailedEmitter.fire({ id, suggestedName, reason });
+    };
+    if (state === 'canceled') {
+      fail('The download was interrupted.');
       return;
     }
     const { folder, pathFor } = this.options.downloads;
     claimDownload(staged, folder, suggestedName, pathFor).then(
       (path) => {
-        if (path !== undefined) {
-          this.downloadDoneEmitter.fire({ id, suggestedName, path });
-          return;
-        }
-        void rm(staged, { force: true });
-        this.downloadFailedEmitter.fire({
-          id,
-          suggestedName,
-          reason: 'No free file name was left.',
-        });
+        if (path !== undefined) this.downloadDoneEmitter.fire({ id, suggestedName, path });
+        else fail('No free file name was left.');
       },
       (error: unknown) => {
         console.error('[browser] could not save a download', error);
-        void rm(staged, { force: true });
-        this.downloadFailedEmitter.fire({
-          id,
-          suggestedName,
-          reason: 'The file could not be saved.',
-        });
+        fail('The file could not be saved.');
       },
     );
   }
@@ -658,7 +651,7 @@ class PageTarget {
         url: string;
         urlFragment?: string;
       };
-      const url = frame.url + (frame.urlFragment ?? '');
+      const url = fullUrl(frame);
       this.frames.set(frame.id, url);
       if (frame.id !== this.targetId) return;
       if (url !== 'about:blank' && !url.startsWith('about:blank#')) this.hasCommitted = true;
@@ -733,7 +726,7 @@ class PageTarget {
       const tree = await s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
       const walk = (node: FrameTree) => {
         if (!this.frames.has(node.frame.id)) {
-          this.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+          this.frames.set(node.frame.id, fullUrl(node.frame));
         }
         for (const child of node.childFrames ?? []) walk(child);
       };
@@ -779,7 +772,7 @@ class PageTarget {
       void this.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
-    const url = request.url + (request.urlFragment ?? '');
+    const url = fullUrl(request);
     const isPopupOpening = window.isPopup && !this.hasCommitted;
     const decision = this.host.decide(
       window,
@@ -968,6 +961,11 @@ class PageTarget {
     this.stoppedLoading();
     this.store.dispose();
   }
+}
+
+/** The protocol gives a frame's or request's address without its fragment, and the fragment apart. */
+function fullUrl(address: { url: string; urlFragment?: string }): string {
+  return address.url + (address.urlFragment ?? '');
 }
 
 interface FrameTree {

@@ -83,6 +83,8 @@ export interface MacKey {
   char: string;
 }
 
+const FUNCTION_KEYS = Array.from({ length: 12 }, (_, i) => `f${i + 1}`);
+
 export const KEY_NAMES: readonly string[] = [
   'enter',
   'return',
@@ -104,7 +106,7 @@ export const KEY_NAMES: readonly string[] = [
   'down',
   'left',
   'right',
-  ...Array.from({ length: 12 }, (_, i) => `f${i + 1}`),
+  ...FUNCTION_KEYS,
   'printscreen',
   'capslock',
 ];
@@ -123,8 +125,6 @@ export const MODIFIERS: Readonly<Record<string, Modifier>> = {
   meta: 'cmd',
   win: 'win',
 };
-
-const FUNCTION_KEYS = Array.from({ length: 12 }, (_, i) => `f${i + 1}`);
 
 export const SENDKEYS_NAMES: Readonly<Record<string, string>> = {
   enter: '{ENTER}',

@@ -1,6 +1,7 @@
 // The body of the three screen tools: checks the job's input, picks the back-end of
 // this system, runs it through an outside program and turns its answer into the
 // tool's result.
+import type { BigIntStats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,6 +196,21 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** The file's identity and last change, or undefined when there is none. */
+async function version(file: string): Promise<BigIntStats | undefined> {
+  try {
+    return await stat(file, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
+function isUnchanged(before: BigIntStats, after: BigIntStats): boolean {
+  return (
+    before.ino === after.ino && before.mtimeNs === after.mtimeNs && before.ctimeNs === after.ctimeNs
+  );
+}
+
 async function readScreen(
   input: unknown,
   platform: string,
@@ -244,6 +260,7 @@ async function takeScreenshot(
     file = join(dir, name);
     saved = file;
   }
+  const before = await version(file);
   const answer = await runPlatform(
     platform,
     'shot',
@@ -251,12 +268,12 @@ async function takeScreenshot(
     runner,
     CAPTURE_TIMEOUT_MS,
   );
-  let bytes = 0;
-  try {
-    bytes = (await stat(file)).size;
-  } catch {
-    bytes = 0;
-  }
+  const after = await version(file);
+  // An older file of that name left as it was holds no new picture.
+  const bytes =
+    after === undefined || (before !== undefined && isUnchanged(before, after))
+      ? 0
+      : Number(after.size);
   if (bytes === 0) throw new LocalToolError('The screenshot could not be saved');
   return {
     output: { ...answer, saved, bytes },

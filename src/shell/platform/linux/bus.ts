@@ -42,16 +42,20 @@ export class Bus {
         reject(error as Error);
         return;
       }
-      // A connection that never says hello counts as no bus.
-      const timer = setTimeout(() => reject(new Error('The bus did not answer')), CALL_TIMEOUT_MS);
+      // A connection that fails or never says hello counts as no bus, and is let go.
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        reject(error);
+        bus.disconnect();
+      };
+      const timer = setTimeout(() => fail(new Error('The bus did not answer')), CALL_TIMEOUT_MS);
       bus.once('connect', () => {
         clearTimeout(timer);
         resolve(bus);
       });
-      bus.once('error', (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
+      bus.once('error', (error: unknown) =>
+        fail(error instanceof Error ? error : new Error(String(error))),
+      );
       // Later failures must not crash the app.
       bus.on('error', () => undefined);
     });

@@ -1,4 +1,8 @@
 import dbus, { Message } from 'dbus-next';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startDesktopWatcher,
@@ -230,6 +234,26 @@ describe('without desktop services', () => {
     expect(tray.isShown).toBe(false);
     tray.dispose();
   });
+
+  it('lets go of a bus that never answers', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'silent-bus-'));
+    const path = join(folder, 'bus');
+    let closed = 0;
+    // It reads the greeting and never answers.
+    const server = createServer((socket) => socket.resume().on('close', () => closed++));
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    try {
+      const silent = new Bus(() => dbus.sessionBus({ busAddress: `unix:path=${path}` }));
+      await expect(silent.call('org.example', '/', 'org.example', 'Ping')).rejects.toThrow(
+        'The bus did not answer',
+      );
+      await until(() => closed === 1);
+      silent.dispose();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 15_000);
 
   it('fails closed without any bus', async () => {
     bus = new Bus(() => {
