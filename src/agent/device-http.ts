@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { isRecord } from '../tools/values.js';
 
 /**
  * The largest answer the agent reads from the server. A job may carry a
@@ -52,9 +53,7 @@ export function parseAnswerBody(text: string): Record<string, unknown> {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../tools/values.js';
 
 /** The address of a device request; only http and https are ever used. */
 export function deviceUrl(server: string, path: string): URL {

@@ -78,10 +78,7 @@ export function secureFolder(folder: string, platform: NodeJS.Platform = process
   if ((info.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
 }
 
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
+export { errorCode } from '../tools/values.js';
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

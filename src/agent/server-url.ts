@@ -1,4 +1,5 @@
 /** The answer of `checkServer`. `message` is a finished sentence shown to the person as it is. */
+import { isRecord } from '../tools/values.js';
 export type ServerCheck =
   | { ok: true; url: string; version: string | null }
   | { ok: false; url: string | null; message: string };
@@ -112,8 +113,4 @@ export async function checkServer(
     url: origin,
     version: typeof record.version === 'string' ? record.version : null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

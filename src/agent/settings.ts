@@ -10,6 +10,7 @@ import type { FileChange } from '../tools/edits.js';
 import { normalizeMcpServers, type McpServerEntry } from '../tools/mcp.js';
 import { writeFileAtomic, writeFileAtomicSync } from '../tools/atomic-file.js';
 import type { ApprovedFolder } from '../tools/types.js';
+import { errorCode, isRecord } from '../tools/values.js';
 
 export const MAX_LOG_ENTRIES = 300;
 export const MAX_DEV_CHANGES = 100;
@@ -604,10 +605,6 @@ function setAside(
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -622,9 +619,4 @@ function numberOr(value: unknown, fallback: number): number {
 
 function textItems(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
