@@ -3,6 +3,8 @@
 // invisible to them. On own pages it relays the bridge between that world and
 // the page through DOM events; everywhere else it relays only window signals.
 
+import type { KeyPress } from './accelerators.js';
+
 /** Name of the host's isolated world and of the binding that exists only there. */
 export const HOST_WORLD = '__quessar_host';
 export const HOST_BINDING = '__quessarHost';
@@ -16,15 +18,7 @@ export type HostMessage =
   | { kind: 'focus' }
   | { kind: 'resize' }
   | { kind: 'title'; title: string }
-  | {
-      kind: 'key';
-      key: string;
-      code: string;
-      ctrlKey: boolean;
-      altKey: boolean;
-      shiftKey: boolean;
-      metaKey: boolean;
-    }
+  | ({ kind: 'key' } & Omit<KeyPress, 'isTrusted'>)
   | { kind: 'call'; body: string };
 
 /** Runs in the host's isolated world of every frame. */
