@@ -185,6 +185,24 @@ export function failureDetail(error: unknown, plain = false): string {
   return `Unexpected problem: ${message}`;
 }
 
+/** Runs the tool part of a job: its result, or its failure as the job's error, is reported once. */
+async function settleJob(
+  agent: RobotAgent,
+  job: RobotJob,
+  at: string,
+  run: { failure: string; notice?: Notice | null; plainFailure?: boolean },
+  work: () => Promise<ToolResult>,
+): Promise<void> {
+  let outcome: Outcome;
+  try {
+    const result = await work();
+    outcome = { ok: true, output: result.output, summary: result.summary };
+  } catch (error) {
+    outcome = { ok: false, detail: failureDetail(error, run.plainFailure), summary: run.failure };
+  }
+  await finishJob(agent, job, at, outcome, run.notice ?? null);
+}
+
 function currentMode(agent: RobotAgent): CommandMode {
   return agent.settings.robot.commandLine.mode;
 }
@@ -280,31 +298,16 @@ async function runFileJob(agent: RobotAgent, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const changing = CHANGING_TOOLS.includes(job.tool);
-  let outcome: Outcome;
-  try {
+  const notice = changing ? { success: 'Robot job done', failure: 'Robot job failed' } : null;
+  await settleJob(agent, job, at, { failure: `${toolName(job.tool)} failed`, notice }, async () => {
     if (changing && agent.settings.robot.askBeforeActions) {
       const yes = await ask(() =>
         agent.options.confirm(`A robot wants to: ${toolName(job.tool)}`, describeJob(job)),
       );
       if (!yes) throw new LocalToolError(DECLINED_JOB);
     }
-    const result = await runLocalTool(
-      job.tool,
-      job.input,
-      agent.settings.robot.folders,
-      agent.deps,
-    );
-    outcome = { ok: true, output: result.output, summary: result.summary };
-  } catch (error) {
-    outcome = { ok: false, detail: failureDetail(error), summary: `${toolName(job.tool)} failed` };
-  }
-  await finishJob(
-    agent,
-    job,
-    at,
-    outcome,
-    changing ? { success: 'Robot job done', failure: 'Robot job failed' } : null,
-  );
+    return runLocalTool(job.tool, job.input, agent.settings.robot.folders, agent.deps);
+  });
 }
 
 /** One line on a file-tool job for the ask-before question. */
@@ -325,8 +328,7 @@ export async function runMcpJob(agent: RobotAgent, job: RobotJob): Promise<void>
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const input = asInput(job.input);
-  let outcome: Outcome;
-  try {
+  await settleJob(agent, job, at, { failure: 'MCP job refused' }, async () => {
     const mode = currentMode(agent);
     if (mode === 'OFF') throw new LocalToolError(MCP_OFF);
     if (job.tool === 'device.mcp_call' && mode !== 'FULL') {
@@ -362,15 +364,11 @@ export async function runMcpJob(agent: RobotAgent, job: RobotJob): Promise<void>
         : await callLocalMcp(servers, input);
     const verb = job.tool === 'device.mcp_list' ? 'Listed' : 'Called';
     const tool = typeof input.tool === 'string' ? ` → ${input.tool}` : '';
-    outcome = {
-      ok: true,
+    return {
       output: withComputer(agent, output as Record<string, unknown>),
       summary: `${verb} local MCP ${text(input.server)}${tool}`,
     };
-  } catch (error) {
-    outcome = { ok: false, detail: failureDetail(error), summary: 'MCP job refused' };
-  }
-  await finishJob(agent, job, at, outcome, null);
+  });
 }
 
 function screenRequest(job: RobotJob): { command: string } {
@@ -390,8 +388,11 @@ function screenRequest(job: RobotJob): { command: string } {
 export async function runScreenJob(agent: RobotAgent, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
-  let outcome: Outcome;
-  try {
+  const notice =
+    job.tool === 'device.screen_action'
+      ? { success: 'Robot used your screen', failure: 'Robot screen action not done' }
+      : null;
+  await settleJob(agent, job, at, { failure: `${toolName(job.tool)} failed`, notice }, async () => {
     if (agent.options.headless) throw new LocalToolError(SCREEN_HEADLESS);
     const mode = currentMode(agent);
     if (mode === 'OFF') throw new LocalToolError(SCREEN_OFF);
@@ -426,19 +427,8 @@ export async function runScreenJob(agent: RobotAgent, job: RobotJob): Promise<vo
       agent.settings.robot.folders,
       agent.deps,
     );
-    outcome = { ok: true, output: withComputer(agent, result.output), summary: result.summary };
-  } catch (error) {
-    outcome = { ok: false, detail: failureDetail(error), summary: `${toolName(job.tool)} failed` };
-  }
-  await finishJob(
-    agent,
-    job,
-    at,
-    outcome,
-    job.tool === 'device.screen_action'
-      ? { success: 'Robot used your screen', failure: 'Robot screen action not done' }
-      : null,
-  );
+    return { output: withComputer(agent, result.output), summary: result.summary };
+  });
 }
 
 /** The parent of the print folder joined with the script folder's name. */
@@ -651,36 +641,28 @@ async function startCommand(
 export async function runDevJob(agent: RobotAgent, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
-  let outcome: Outcome;
-  try {
+  await settleJob(agent, job, at, { failure: `${job.tool} failed` }, async () => {
     const dev = agent.options.dev;
     if (!dev) throw new LocalToolError(UNKNOWN_TOOL);
     const result = await dev.run(job);
-    outcome = { ok: true, output: withComputer(agent, result.output), summary: result.summary };
-  } catch (error) {
-    outcome = { ok: false, detail: failureDetail(error), summary: `${job.tool} failed` };
-  }
-  await finishJob(agent, job, at, outcome, null);
+    return { output: withComputer(agent, result.output), summary: result.summary };
+  });
 }
 
 export async function runAttendanceJob(agent: RobotAgent, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
-  let outcome: Outcome;
-  try {
+  const run = { failure: 'Attendance sync failed', plainFailure: true };
+  await settleJob(agent, job, at, run, async () => {
     const bridge = agent.options.attendance;
     if (!bridge) throw new LocalToolError(NO_ATTENDANCE);
     const deviceId = asInput(job.input).deviceId;
     const result = await bridge.syncNow(typeof deviceId === 'string' ? deviceId : undefined);
     const lines = result.results.map((item) => `${item.machine}: ${item.message}`);
-    outcome = {
-      ok: true,
+    return {
       output: withComputer(agent, { ...result }),
       summary: lines.length > 0 ? lines.join('; ') : 'No machines to sync',
     };
-  } catch (error) {
-    outcome = { ok: false, detail: failureDetail(error, true), summary: 'Attendance sync failed' };
-  }
-  await finishJob(agent, job, at, outcome, null);
+  });
 }
 
 /** A record the server sent that is no usable job: logged, reported when its id allows, skipped. */
