@@ -29,17 +29,20 @@ import {
   setCommandMode,
   skipInvalidJob,
   stopCommand,
-  type AttendanceSync,
-  type CommandPrompt,
-  type DevJobRunner,
-  type RunningCommand,
 } from './jobs.js';
-import type { JobLogEntry, Settings, SettingsStore } from './settings.js';
+import type {
+  AgentEvents,
+  AgentOptions,
+  AgentStatus,
+  AgentTimings,
+  JobHost,
+  RunningCommand,
+} from './job-host.js';
+import type { Settings, SettingsStore } from './settings.js';
 
 export type { RobotJob } from './job-record.js';
 export { robotLabel } from './job-record.js';
-
-export type AgentStatus = 'NOT_PAIRED' | 'OFF' | 'CONNECTING' | 'ONLINE' | 'WORKING' | 'OFFLINE';
+export type { AgentEvents, AgentOptions, AgentStatus, AgentTimings } from './job-host.js';
 
 export const AGENT_STATUS_TEXT: Readonly<Record<AgentStatus, string>> = {
   NOT_PAIRED: 'Not paired',
@@ -63,21 +66,6 @@ export function resultPath(jobId: string): string {
   return `/api/tarnevold/devices/jobs/${encodeURIComponent(jobId)}/result`;
 }
 
-export interface AgentTimings {
-  heartbeatMs: number;
-  /** How long the server may hold a next-job request. */
-  longPollWaitMs: number;
-  longPollTimeoutMs: number;
-  /** An empty answer quicker than this is followed by a pause. */
-  quickAnswerMs: number;
-  quickPauseMs: number;
-  backoffStartMs: number;
-  backoffMaxMs: number;
-  requestTimeoutMs: number;
-  reportTimeoutMs: number;
-  pairTimeoutMs: number;
-}
-
 export const AGENT_TIMINGS: Readonly<AgentTimings> = {
   heartbeatMs: 30_000,
   longPollWaitMs: 20_000,
@@ -95,21 +83,6 @@ export const AGENT_TIMINGS: Readonly<AgentTimings> = {
 /** The wait after the next failure: doubled, up to the largest wait. */
 export function nextBackoff(currentMs: number, maxMs = AGENT_TIMINGS.backoffMaxMs): number {
   return Math.min(currentMs * 2, maxMs);
-}
-
-export interface AgentOptions {
-  store: SettingsStore;
-  deps: ToolDeps;
-  notify(title: string, body: string): void;
-  confirm(title: string, detail: string): Promise<boolean>;
-  confirmCommand?(prompt: CommandPrompt): Promise<boolean>;
-  isLocked?(): boolean;
-  dev?: DevJobRunner;
-  attendance?: AttendanceSync;
-  headless?: boolean;
-  /** Real timings unless a test gives shorter ones. */
-  timings?: Partial<AgentTimings>;
-  now?: () => number;
 }
 
 export interface CommandLineCapabilities {
@@ -144,12 +117,6 @@ export interface FolderSummary {
 
 export type DeviceCall = (path: string, body?: unknown) => Promise<DeviceAnswer>;
 
-export interface AgentEvents extends Record<string, unknown> {
-  status: AgentStatus;
-  job: JobLogEntry;
-  command: undefined;
-}
-
 export const REVOKED_REASON =
   'An administrator removed this computer from robot work. Pair it again to continue.';
 export const OTHER_SERVER_REASON =
@@ -175,7 +142,7 @@ export function platformName(platform: NodeJS.Platform): DeviceCapabilities['pla
  * the job long-poll, dispatch, result reports, and the person's command-line
  * controls.
  */
-export class RobotAgent {
+export class RobotAgent implements JobHost {
   readonly options: AgentOptions;
   readonly timings: AgentTimings;
   readonly now: () => number;

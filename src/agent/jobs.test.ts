@@ -229,6 +229,8 @@ describe('local MCP jobs', () => {
         blockedBy: null,
         mode: 'AUTO',
         script: '{\n  "message": "hi"\n}',
+        stdin: null,
+        env: {},
       },
     ]);
     expect(sent).toMatchObject({
@@ -364,6 +366,8 @@ describe('screen jobs', () => {
         blockedBy: null,
         mode: 'ASK',
         script: null,
+        stdin: null,
+        env: {},
       },
     ]);
     expect(sent).toEqual({ ok: false, error: 'The person at the computer did not allow this' });
@@ -466,6 +470,8 @@ describe('command jobs', () => {
         blockedBy: null,
         mode: 'ASK',
         script: 'echo one\necho two',
+        stdin: null,
+        env: { GREETING: 'secret value' },
       },
     ]);
     expect(sent).toEqual({

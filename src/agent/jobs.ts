@@ -28,11 +28,11 @@ import {
   runScreenTool,
 } from '../tools/screen/index.js';
 import type { ToolResult } from '../tools/types.js';
-import type { RobotAgent } from './agent.js';
 import { DEV_JOB_TOOLS } from './dev-runner.js';
 import { isRecord } from './device-http.js';
 import { robotLabel, taskTitle, type JobRecordCheck, type RobotJob } from './job-record.js';
 import type { CommandLogEntry, JobLogEntry } from './settings.js';
+import type { CommandPrompt, JobHost, RunningCommand } from './job-host.js';
 
 export const ATTENDANCE_SYNC_TOOL = 'attendance.sync_now';
 
@@ -93,50 +93,15 @@ export function jobRunnerFor(tool: JobTool, hasDevRunner: boolean): JobRunnerKin
   return 'file';
 }
 
-export interface CommandPrompt {
-  robot: string;
-  task: string | null;
-  command: string;
-  shell: string | null;
-  folder: string;
-  timeoutSeconds: number;
-  envNames: string[];
-  reason: string;
-  blockedBy: string | null;
-  mode: CommandMode;
-  script: string | null;
-}
-
-export interface RunningCommand {
-  jobId: string;
-  robot: string;
-  task: string | null;
-  command: string;
-  folder: string;
-  startedAt: string;
-  mode: CommandMode;
-  /** Never shown outside the agent. */
-  handle: ProcessHandle | null;
-}
-
 /** "refused", "declined", "allowed", "ran" or "failed": how a command job was decided. */
 export type { CommandLogDecision } from './settings.js';
-
-/** What the agent uses of the developer-project runner. */
-export interface DevJobRunner {
-  run(job: RobotJob): Promise<ToolResult>;
-  workingFolder(job: RobotJob): WorkingFolder | Promise<WorkingFolder>;
-}
-
-export interface AttendanceSyncResult {
-  results: Array<{ machine: string; message: string }>;
-  pending: number;
-}
-
-/** What the agent uses of the attendance bridge. */
-export interface AttendanceSync {
-  syncNow(deviceId?: string): Promise<AttendanceSyncResult>;
-}
+export type {
+  AttendanceSync,
+  AttendanceSyncResult,
+  CommandPrompt,
+  DevJobRunner,
+  RunningCommand,
+} from './job-host.js';
 
 export const SWITCHED_OFF = 'Command-line access was switched off on this computer';
 const DECLINED_JOB = 'The person at the computer declined this job';
@@ -187,7 +152,7 @@ export function failureDetail(error: unknown, plain = false): string {
 
 /** Runs the tool part of a job: its result, or its failure as the job's error, is reported once. */
 async function settleJob(
-  agent: RobotAgent,
+  agent: JobHost,
   job: RobotJob,
   at: string,
   run: { failure: string; notice?: Notice | null; plainFailure?: boolean },
@@ -203,7 +168,7 @@ async function settleJob(
   await finishJob(agent, job, at, outcome, run.notice ?? null);
 }
 
-function currentMode(agent: RobotAgent): CommandMode {
+function currentMode(agent: JobHost): CommandMode {
   return agent.settings.robot.commandLine.mode;
 }
 
@@ -218,7 +183,7 @@ async function ask(question: () => Promise<boolean>): Promise<boolean> {
 }
 
 function askCommand(
-  agent: RobotAgent,
+  agent: JobHost,
   prompt: CommandPrompt,
   title: string,
   detail: string,
@@ -227,13 +192,13 @@ function askCommand(
   return ask(() => (confirmCommand ? confirmCommand(prompt) : confirm(title, detail)));
 }
 
-function withComputer(agent: RobotAgent, output: Record<string, unknown>): Record<string, unknown> {
+function withComputer(agent: JobHost, output: Record<string, unknown>): Record<string, unknown> {
   return { computer: agent.deps.computerName, ...output };
 }
 
 /** Report, log, announce, notify and fall back from "WORKING": the end of every job. */
 async function finishJob(
-  agent: RobotAgent,
+  agent: JobHost,
   job: RobotJob,
   at: string,
   outcome: Outcome,
@@ -273,7 +238,7 @@ async function finishJob(
 }
 
 /** Dispatches one job by its tool name and finishes it; never fails. */
-export async function runJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runJob(agent: JobHost, job: RobotJob): Promise<void> {
   try {
     switch (jobRunnerFor(job.tool, agent.options.dev !== undefined)) {
       case 'attendance':
@@ -294,7 +259,7 @@ export async function runJob(agent: RobotAgent, job: RobotJob): Promise<void> {
   }
 }
 
-async function runFileJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+async function runFileJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const changing = CHANGING_TOOLS.includes(job.tool);
@@ -324,7 +289,7 @@ export function describeJob(job: RobotJob): string {
   return '';
 }
 
-export async function runMcpJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runMcpJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const input = asInput(job.input);
@@ -346,6 +311,8 @@ export async function runMcpJob(agent: RobotAgent, job: RobotJob): Promise<void>
         blockedBy: null,
         mode,
         script: (JSON.stringify(input.arguments ?? {}, null, 2) ?? '{}').slice(0, MAX_MCP_SCRIPT),
+        stdin: null,
+        env: {},
       };
       const yes = await askCommand(
         agent,
@@ -385,7 +352,7 @@ function screenRequest(job: RobotJob): { command: string } {
   return { command: `Use the mouse and keyboard:\n${steps}` };
 }
 
-export async function runScreenJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runScreenJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const notice =
@@ -411,6 +378,8 @@ export async function runScreenJob(agent: RobotAgent, job: RobotJob): Promise<vo
         blockedBy: null,
         mode,
         script: null,
+        stdin: null,
+        env: {},
       };
       const yes = await askCommand(
         agent,
@@ -447,7 +416,7 @@ function commandInput(job: RobotJob): { tool: string; input: unknown } {
   return { tool: 'device.run_command', input };
 }
 
-export async function runCommandJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runCommandJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   const mode = currentMode(agent);
@@ -493,7 +462,8 @@ export async function runCommandJob(agent: RobotAgent, job: RobotJob): Promise<v
       const prompt: CommandPrompt = {
         robot: entry.robot,
         task: entry.task,
-        command: entry.command,
+        // The person sees all that will run; only the log keeps the cut.
+        command: describeCommand(request),
         shell: request.shell,
         folder: folder.label,
         timeoutSeconds: Math.round(request.timeoutMs / 1000),
@@ -502,6 +472,8 @@ export async function runCommandJob(agent: RobotAgent, job: RobotJob): Promise<v
         blockedBy: decision.blockedBy ?? null,
         mode,
         script: request.script,
+        stdin: request.stdin,
+        env: { ...request.env },
       };
       const yes = await askCommand(
         agent,
@@ -579,7 +551,7 @@ class StartFailure extends Error {
 }
 
 async function startCommand(
-  agent: RobotAgent,
+  agent: JobHost,
   job: RobotJob,
   request: CommandRequest,
   folder: WorkingFolder,
@@ -638,7 +610,7 @@ async function startCommand(
   }
 }
 
-export async function runDevJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runDevJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   agent.setStatus('WORKING');
   await settleJob(agent, job, at, { failure: `${job.tool} failed` }, async () => {
@@ -649,7 +621,7 @@ export async function runDevJob(agent: RobotAgent, job: RobotJob): Promise<void>
   });
 }
 
-export async function runAttendanceJob(agent: RobotAgent, job: RobotJob): Promise<void> {
+export async function runAttendanceJob(agent: JobHost, job: RobotJob): Promise<void> {
   const at = agent.isoNow();
   const run = { failure: 'Attendance sync failed', plainFailure: true };
   await settleJob(agent, job, at, run, async () => {
@@ -667,7 +639,7 @@ export async function runAttendanceJob(agent: RobotAgent, job: RobotJob): Promis
 
 /** A record the server sent that is no usable job: logged, reported when its id allows, skipped. */
 export async function skipInvalidJob(
-  agent: RobotAgent,
+  agent: JobHost,
   check: Extract<JobRecordCheck, { ok: false }>,
 ): Promise<void> {
   console.error(`[agent] skipped a job from the server: ${check.message}`);
@@ -694,7 +666,7 @@ export async function skipInvalidJob(
 }
 
 export function setCommandMode(
-  agent: RobotAgent,
+  agent: JobHost,
   mode: unknown,
   phrase?: unknown,
 ): string | undefined {
@@ -719,7 +691,7 @@ export function setCommandMode(
   return undefined;
 }
 
-export function runningCommands(agent: RobotAgent): Array<Omit<RunningCommand, 'handle'>> {
+export function runningCommands(agent: JobHost): Array<Omit<RunningCommand, 'handle'>> {
   return [...agent.commandTable.values()].map((entry) => ({
     jobId: entry.jobId,
     robot: entry.robot,
@@ -731,14 +703,14 @@ export function runningCommands(agent: RobotAgent): Array<Omit<RunningCommand, '
   }));
 }
 
-export function stopCommand(agent: RobotAgent, jobId: string): boolean {
+export function stopCommand(agent: JobHost, jobId: string): boolean {
   const entry = agent.commandTable.get(jobId);
   if (!entry?.handle) return false;
   entry.handle.stop();
   return true;
 }
 
-export function emergencyStop(agent: RobotAgent): number {
+export function emergencyStop(agent: JobHost): number {
   const entries = [...agent.commandTable.values()];
   for (const entry of entries) entry.handle?.stop();
   agent.store.update((settings) => {

@@ -4,17 +4,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { LocalToolError } from '../errors.js';
 import { toXdotoolKey } from './actions.js';
 import { firstErrorLine } from './answers.js';
+import type { ProgramRunner, RunOptions, RunResult } from '../program.js';
+import type { ScreenReadRequest } from './actions.js';
 import type {
-  ProgramRunner,
-  RunOptions,
-  RunResult,
   ScreenActRequest,
   ScreenActStep,
   ScreenCaptureRequest,
   ScreenKind,
-  ScreenReadRequest,
   ScreenWindow,
-} from './runner.js';
+} from './records.js';
 
 export const LINUX_MAX_WINDOWS = 40;
 export const LAUNCH_PAUSE_MS = 1200;

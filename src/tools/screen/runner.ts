@@ -17,18 +17,24 @@ import {
   toMacKey,
   toSendKeys,
   toXdotoolKey,
-  type MacKey,
-  type ScreenReadRequest,
   type ScreenStep,
 } from './actions.js';
 import { cleanError, cleanMacError, encodePowerShell, parseJson } from './answers.js';
 import { runLinux } from './linux.js';
+import type {
+  ScreenActRequest,
+  ScreenActStep,
+  ScreenCaptureRequest,
+  ScreenKind,
+  ScreenRequest,
+} from './records.js';
 import { MAC_REQUEST_VARIABLE, macScript } from './macos.js';
 import { defaultRunner, type ProgramRunner } from '../program.js';
 import { windowsScript } from './windows.js';
 
 export type { ProgramRunner, RunOptions, RunResult } from '../program.js';
 export type { ScreenReadRequest } from './actions.js';
+export type * from './records.js';
 
 export const READ_TIMEOUT_MS = 45_000;
 export const CAPTURE_TIMEOUT_MS = 30_000;
@@ -54,70 +60,6 @@ export const POWERSHELL_ARGS = [
   'Bypass',
   '-EncodedCommand',
 ] as const;
-
-export type ScreenKind = 'read' | 'act' | 'shot';
-
-/** What a capture back-end gets: the absolute PNG path and the window, or null for the screen. */
-export interface ScreenCaptureRequest {
-  file: string;
-  window: string | null;
-}
-
-export interface ScreenActStep extends ScreenStep {
-  sendKeys?: string | null;
-  mac?: MacKey | null;
-  xdoKey?: string | null;
-  sendKeysText?: string;
-}
-
-export interface ScreenActRequest {
-  steps: ScreenActStep[];
-}
-
-export type ScreenRequest = ScreenReadRequest | ScreenCaptureRequest | ScreenActRequest;
-
-export interface ScreenBounds {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface ScreenWindow {
-  title: string;
-  app: string;
-  bounds: ScreenBounds | null;
-}
-
-export interface ScreenElement {
-  name: string;
-  type: string;
-  id: string;
-  enabled: boolean;
-  value: string | null;
-  bounds: ScreenBounds | null;
-}
-
-export interface ScreenReadAnswer {
-  windows: ScreenWindow[];
-  activeWindow: { title: string; app?: string; bounds?: ScreenBounds | null } | null;
-  elements: ScreenElement[];
-  screen?: { w: number; h: number };
-  note?: string;
-}
-
-export interface ScreenActAnswer {
-  done: string[];
-  activeWindow?: string | null;
-  steps?: string[];
-}
-
-export interface ScreenshotAnswer {
-  saved: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-}
 
 /** How the three tools reach this computer; tests give their own. */
 export interface ScreenToolOptions {
