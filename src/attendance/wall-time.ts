@@ -140,23 +140,79 @@ function checked(
   return { year, month, day, hour, minute, second };
 }
 
-const STRICT = /^\s*(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
 const LOOSE =
   /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})[ Tt](\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([AaPp][Mm]))?\s*$/;
 
-/** "2026-10-18 09:01:02" and its kin: year first, "-", "/" or "." between, blank or T. */
-export function parseWallTime(text: string): WallTime | null {
-  const match = STRICT.exec(text);
-  if (!match) return null;
-  const [, year, month, day, hour, minute, second] = match;
-  return checked(
-    Number(year),
-    Number(month),
-    Number(day),
-    Number(hour),
-    Number(minute),
-    Number(second ?? 0),
+// The strict form is read by hand, in place: export files hold a million of them.
+let text = '';
+let at = 0;
+let end = 0;
+
+/** A run of `min` to `max` ASCII digits at the cursor, or -1. */
+function digitsAt(min: number, max: number): number {
+  let value = 0;
+  const from = at;
+  while (at < end && at - from < max) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) break;
+    value = value * 10 + digit;
+    at++;
+  }
+  return at - from >= min ? value : -1;
+}
+
+const DATE_SEPARATORS = [45, 47, 46]; // "-", "/", "."
+const DATE_TIME_SEPARATORS = [32, 84]; // " ", "T"
+const COLON = [58];
+
+/** Whether the character at the cursor is one of `codes`; steps over it when it is. */
+function charAt(codes: readonly number[]): boolean {
+  if (at >= end || !codes.includes(text.charCodeAt(at))) return false;
+  at++;
+  return true;
+}
+
+/** The white space that `String.prototype.trim` removes. */
+export function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 5760 ||
+    (code >= 8192 && code <= 8202) ||
+    code === 8232 ||
+    code === 8233 ||
+    code === 8239 ||
+    code === 8287 ||
+    code === 12288 ||
+    code === 65279
   );
+}
+
+/** `parseWallTime` of the text between `from` and `to`, without cutting it out. */
+export function parseWallTimeIn(source: string, from: number, to: number): WallTime | null {
+  text = source;
+  at = from;
+  end = to;
+  while (at < end && isSpace(text.charCodeAt(at))) at++;
+  while (end > at && isSpace(text.charCodeAt(end - 1))) end--;
+  const year = digitsAt(4, 4);
+  if (year < 0 || !charAt(DATE_SEPARATORS)) return null;
+  const month = digitsAt(1, 2);
+  if (month < 0 || !charAt(DATE_SEPARATORS)) return null;
+  const day = digitsAt(1, 2);
+  if (day < 0 || !charAt(DATE_TIME_SEPARATORS)) return null;
+  const hour = digitsAt(1, 2);
+  if (hour < 0 || !charAt(COLON)) return null;
+  const minute = digitsAt(2, 2);
+  const second = charAt(COLON) ? digitsAt(2, 2) : 0;
+  if (minute < 0 || second < 0 || at !== end) return null;
+  return checked(year, month, day, hour, minute, second);
+}
+
+/** "2026-10-18 09:01:02" and its kin: year first, "-", "/" or "." between, blank or T. */
+export function parseWallTime(input: string): WallTime | null {
+  return parseWallTimeIn(input, 0, input.length);
 }
 
 /**
