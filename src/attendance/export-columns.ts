@@ -1,7 +1,6 @@
 // Which columns of a maker's CSV export hold the user id, the punch time and the
 // direction: the server's mapping where it names a header the file has, else a guess.
-
-export type PunchDirection = 'IN' | 'OUT';
+import type { PunchDirection } from './punch-fields.js';
 
 /** The server's mapping for CSV files: header names, empty or absent for none. */
 export interface ColumnMapping {

@@ -5,16 +5,12 @@ import { basename, join } from 'node:path';
 import { openForReading, readStart } from '../tools/files.js';
 import { patternRegex } from '../tools/paths.js';
 import { errorCode } from '../tools/values.js';
-import {
-  csvDirection,
-  resolveMapping,
-  type ColumnMapping,
-  type PunchDirection,
-} from './export-columns.js';
+import { csvDirection, resolveMapping, type ColumnMapping } from './export-columns.js';
+import { isUserId, zkDirection, type PunchDirection } from './punch-fields.js';
 import { isSpace, parseLooseWallTime, parseWallTimeIn, type WallTime } from './wall-time.js';
 
 export { csvDirection, resolveMapping } from './export-columns.js';
-export type { ColumnMapping, PunchDirection, ResolvedMapping } from './export-columns.js';
+export type { ColumnMapping, ResolvedMapping } from './export-columns.js';
 
 /** Files are read whole into memory, so larger ones are never read. */
 export const MAX_EXPORT_BYTES = 200 * 1024 * 1024;
@@ -60,20 +56,6 @@ export class ExportFolderError extends Error {
       cause,
     });
   }
-}
-
-const USER_ID = /^[A-Za-z0-9._@-]{1,64}$/;
-
-/** The form of a user id that punches may carry: 1 to 64 letters, digits, ".", "_", "@", "-". */
-export function isUserId(text: string): boolean {
-  return USER_ID.test(text);
-}
-
-/** The direction of a ZK punch state. */
-export function zkDirection(state: number | null | undefined): PunchDirection | null {
-  if (state === 0 || state === 3 || state === 4) return 'IN';
-  if (state === 1 || state === 2 || state === 5) return 'OUT';
-  return null;
 }
 
 /** A whole-name matcher for a file-name pattern with "*" and "?", in any letter case. */
@@ -128,7 +110,7 @@ export function parseAttlogDat(text: string, source = 'attlog.dat'): FilePunch[]
     const first = cellEnd(body, line, end);
     if (first === end) continue;
     const userId = body.slice(line, first).trim();
-    if (!USER_ID.test(userId)) continue;
+    if (!isUserId(userId)) continue;
     const second = first + 1;
     const wall = parseWallTimeIn(body, second, cellEnd(body, second, end));
     if (!wall) continue;
@@ -222,7 +204,7 @@ export function parseCsvPunches(
   for (const row of rows.slice(1)) {
     const cells = splitCsvLine(row, delimiter);
     const userId = cells[user] ?? '';
-    if (!USER_ID.test(userId)) continue;
+    if (!isUserId(userId)) continue;
     const joined = date >= 0 && clock >= 0 ? `${cells[date] ?? ''} ${cells[clock] ?? ''}` : null;
     // A guessed "Punch Time" column may hold only the clock beside a "Punch Date".
     const wall =
