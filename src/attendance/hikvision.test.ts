@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startApache, type ApacheServer } from '../../test/support/apache.js';
+import { makeCertificate } from '../../test/support/certificate.js';
 import {
   spawnIsapiBackend,
   startIsapiBackend,
@@ -372,6 +373,21 @@ describe('against a device that Apache cannot play', () => {
     const request = device({ signal: controller.signal }).deviceInfo();
     setTimeout(() => controller.abort(new Error('stopped')), 50);
     await expect(request).rejects.toThrow('stopped');
+  });
+
+  it("signs in to a device's own digest challenge over HTTPS", async () => {
+    const tls = await makeCertificate(await temp.make('cert-'));
+    const own = await startIsapiBackend({ tls, auth: { mode: 'digest', password: PASSWORD } });
+    try {
+      const secure = { https: true, port: own.port };
+      expect((await client(own.port, secure).deviceInfo()).model).toBe('DS-K1T341AM');
+      await expect(client(own.port, { ...secure, password: 'no' }).deviceInfo()).rejects.toThrow(
+        REFUSED_TEXT,
+      );
+      expect(own.requests.map((request) => request.status)).toEqual([401, 200, 401, 401, 401]);
+    } finally {
+      await own.close();
+    }
   });
 
   it('probes: a device-info answer, a digest challenge, another web page, nothing', async () => {
