@@ -282,9 +282,9 @@ export async function pendingFiles(
   } catch (error) {
     throw new ExportFolderError(folder, error);
   }
-  const matches = pattern?.trim()
-    ? (name: string) => globToRegExp(pattern).test(name)
-    : (name: string) => ATTLOG_NAME.test(name) || CSV_NAME.test(name);
+  const glob = pattern?.trim() ? globToRegExp(pattern) : null;
+  const matches = (name: string) =>
+    glob ? glob.test(name) : ATTLOG_NAME.test(name) || CSV_NAME.test(name);
   const pending: PendingFile[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !matches(entry.name)) continue;
