@@ -213,6 +213,11 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
 // Without O_NONBLOCK a special file swapped in after the check could block the open.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
+/** Opens a file for reading without following a final link and without blocking on a FIFO. */
+export function openForReading(file: string): Promise<FileHandle> {
+  return open(file, READ_FLAGS);
+}
+
 /** Up to `length` bytes from the start of the open file; fewer when it ends sooner. */
 export async function readStart(handle: FileHandle, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -235,7 +240,7 @@ async function readTextFile({ input, folders, computer }: Call): Promise<ToolRes
   if (!(await stat(file)).isFile()) throw new LocalToolError(NOT_A_FILE);
   const amount = countOption(input.maxBytes, DEFAULT_READ_BYTES, MAX_READ_BYTES);
 
-  const handle = await open(file, READ_FLAGS);
+  const handle = await openForReading(file);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new LocalToolError(NOT_A_FILE);
