@@ -689,7 +689,7 @@ describe('tokens', () => {
     store.update((settings) => {
       settings.dev.mcpEnabled = true;
     });
-    expect(stored().dev.mcpTokenServer).toBe('https://zud.example.com');
+    expect(store.get().dev.mcpTokenServer).toBe('https://zud.example.com');
     await store.setMcpToken(null, 'https://zud.example.com');
     expect(stored().dev).toMatchObject({
       mcpEnabled: false,
