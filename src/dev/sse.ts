@@ -23,7 +23,16 @@ export function parseSse(buffer: string): { frames: SseFrame[]; rest: string } {
   const blocks = normalizeLineEnds(buffer).split('\n\n');
   const rest = blocks.pop() ?? '';
   const frames: SseFrame[] = [];
-  for (const block of blocks) addFrame(frames, block);
+  const builder = new FrameBuilder();
+  for (const block of blocks) {
+    let start = 0;
+    for (let end = block.indexOf('\n'); end !== -1; end = block.indexOf('\n', start)) {
+      builder.add(block, start, end);
+      start = end + 1;
+    }
+    builder.add(block, start, block.length);
+    builder.finish(frames);
+  }
   return { frames, rest };
 }
 
@@ -37,17 +46,18 @@ export function jsonData(frame: SseFrame): unknown {
 }
 
 /**
- * `parseSse` over a text that arrives in pieces. Every character is scanned
- * once: the unfinished frame is kept as pieces and joined only when its blank
- * line arrives, and a carriage return at a piece's end waits for the next
- * piece, which may bring its line feed.
+ * `parseSse` over a text that arrives in pieces, line by line: a frame ends
+ * at an empty line, and a carriage return is dropped only where a line feed
+ * follows it, so a CR at a piece's end waits for the next piece. Every
+ * character is scanned once; a line split over pieces is kept as pieces and
+ * joined when its line feed arrives.
  */
 export class SseSplitter {
+  private readonly builder = new FrameBuilder();
   private pieces: string[] = [];
   private pendingChars = 0;
-  /** The held text ends in a line feed that a leading one of the next piece completes. */
-  private endsWithLineFeed = false;
-  private isCarriageReturnHeld = false;
+  /** Characters of the frame being read, its finished lines and the line awaiting its end. */
+  private frameChars = 0;
   private isOverflowed = false;
 
   constructor(private readonly maxPendingChars = MAX_EVENT_CHARS) {}
@@ -58,53 +68,52 @@ export class SseSplitter {
   }
 
   /** The frames that this text completes. */
-  push(piece: string): SseFrame[] {
-    if (this.isOverflowed) return [];
-    let text = this.isCarriageReturnHeld ? `\r${piece}` : piece;
-    this.isCarriageReturnHeld = text.endsWith('\r');
-    if (this.isCarriageReturnHeld) text = text.slice(0, -1);
-    text = normalizeLineEnds(text);
-    if (text === '') return [];
-
+  push(text: string): SseFrame[] {
     const frames: SseFrame[] = [];
+    if (this.isOverflowed) return frames;
     let start = 0;
-    if (this.endsWithLineFeed && text.startsWith('\n')) {
-      addFrame(frames, this.take().slice(0, -1));
-      start = 1;
-    }
-    for (let end = text.indexOf('\n\n', start); end !== -1; end = text.indexOf('\n\n', start)) {
-      const tail = text.slice(start, end);
-      addFrame(frames, this.pieces.length > 0 ? this.take() + tail : tail);
-      start = end + 2;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      if (this.pieces.length > 0) {
+        this.pieces.push(text.slice(start, end));
+        const line = this.pieces.join('');
+        this.pieces = [];
+        this.pendingChars = 0;
+        this.line(frames, line, 0, line.length);
+      } else {
+        this.line(frames, text, start, end);
+      }
+      start = end + 1;
     }
     if (start < text.length) {
       this.pieces.push(start === 0 ? text : text.slice(start));
       this.pendingChars += text.length - start;
-      this.endsWithLineFeed = text.endsWith('\n');
-      if (this.pendingChars > this.maxPendingChars) {
-        this.isOverflowed = true;
-        this.take();
-      }
-    } else {
-      this.endsWithLineFeed = false;
+    }
+    if (this.frameChars + this.pendingChars > this.maxPendingChars) {
+      this.isOverflowed = true;
+      this.pieces = [];
+      this.builder.finish([]);
     }
     return frames;
+  }
+
+  private line(frames: SseFrame[], text: string, start: number, end: number): void {
+    const last = text.charCodeAt(end - 1) === CR && end > start ? end - 1 : end;
+    if (last === start) {
+      this.builder.finish(frames);
+      this.frameChars = 0;
+    } else {
+      this.builder.add(text, start, last);
+      this.frameChars += last - start;
+    }
   }
 
   /** The last frames at the end of the stream, as if a blank line followed. */
   end(): SseFrame[] {
     const frames = this.push('\n\n');
-    this.take();
-    this.endsWithLineFeed = false;
-    this.isCarriageReturnHeld = false;
-    return frames;
-  }
-
-  private take(): string {
-    const text = this.pieces.length === 1 ? (this.pieces[0] as string) : this.pieces.join('');
     this.pieces = [];
     this.pendingChars = 0;
-    return text;
+    this.frameChars = 0;
+    return frames;
   }
 }
 
@@ -182,21 +191,56 @@ function normalizeLineEnds(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n/g, '\n') : text;
 }
 
-/** Adds the frame of one block, when the block makes one. */
-function addFrame(frames: SseFrame[], block: string): void {
-  let event = '';
-  let id: string | null = null;
-  const data: string[] = [];
-  for (const line of block.split('\n')) {
-    if (line === '' || line.startsWith(':')) continue;
-    const colon = line.indexOf(':');
-    const field = colon === -1 ? line : line.slice(0, colon);
-    let value = colon === -1 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') event = value;
-    else if (field === 'id') id = value;
-    else if (field === 'data') data.push(value);
+const CR = 13;
+const COLON = 58;
+const SPACE = 32;
+
+/**
+ * Collects the fields of one frame, line by line. A line is given as a range
+ * of a text, so that only the values are ever copied out of it.
+ */
+class FrameBuilder {
+  private event = '';
+  private id: string | null = null;
+  private data: string | undefined;
+
+  /** The line `text[start, end)`; an empty one is the caller's to handle. */
+  add(text: string, start: number, end: number): void {
+    if (start === end || text.charCodeAt(start) === COLON) return;
+    // Data lines are nearly all of a stream: read them without looking for the colon.
+    if (text.startsWith('data:', start) && start + 5 <= end) {
+      const valueStart =
+        text.charCodeAt(start + 5) === SPACE && start + 5 < end ? start + 6 : start + 5;
+      const value = text.slice(valueStart, end);
+      this.data = this.data === undefined ? value : `${this.data}\n${value}`;
+      return;
+    }
+    let colon = text.indexOf(':', start);
+    if (colon === -1 || colon >= end) colon = end;
+    const valueStart =
+      colon + 1 < end && text.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
+    const value = colon === end ? '' : text.slice(valueStart, end);
+    const length = colon - start;
+    if (length === 4 && text.startsWith('data', start)) {
+      this.data = this.data === undefined ? value : `${this.data}\n${value}`;
+    } else if (length === 5 && text.startsWith('event', start)) {
+      this.event = value;
+    } else if (length === 2 && text.startsWith('id', start)) {
+      this.id = value;
+    }
   }
-  if (data.length === 0 && id === null) return;
-  frames.push({ event: event === '' ? 'message' : event, id, data: data.join('\n') });
+
+  /** Adds the frame when the lines made one (a data or an id line), and starts afresh. */
+  finish(frames: SseFrame[]): void {
+    if (this.data !== undefined || this.id !== null) {
+      frames.push({
+        event: this.event === '' ? 'message' : this.event,
+        id: this.id,
+        data: this.data ?? '',
+      });
+    }
+    this.event = '';
+    this.id = null;
+    this.data = undefined;
+  }
 }
