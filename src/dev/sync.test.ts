@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../test/support/agent-commands.js';
 import { FakeZudServer, SYNC_PATH, sseFrame } from '../../test/support/fake-server.js';
+import { exitWithin } from '../../test/support/leave-check.js';
 import { EMAIL, PASSWORD, platformSetup } from '../../test/support/platform-harness.js';
 import { TempFolders } from '../../test/support/temp.js';
 import type { SettingsStore } from '../agent/settings.js';
@@ -295,15 +296,7 @@ describe('a process that signed in, streamed and chatted', () => {
       await eventually(() => messages.some((m) => m.resources), 'the child report', 5_000);
       const resources = messages.find((m) => m.resources)?.resources ?? [];
       expect(resources.filter((r) => /Timeout|TCP|Immediate/.test(r))).toEqual([]);
-      let timer: NodeJS.Timeout | undefined;
-      const code = await Promise.race([
-        exited,
-        new Promise<'still running'>((resolve) => {
-          timer = setTimeout(() => resolve('still running'), 3_000);
-        }),
-      ]);
-      clearTimeout(timer);
-      expect(code).toBe(0);
+      expect(await exitWithin(exited, 3_000)).toBe(0);
       expect(fake.feed.openStreams).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

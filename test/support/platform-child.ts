@@ -3,12 +3,13 @@
 // keeps the change feed open, makes one assistant turn, stops the feed when
 // told, reports what still keeps its event loop alive, and then has to exit
 // on its own.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SettingsStore } from '../../src/agent/settings.js';
 import { PlatformClient } from '../../src/dev/platform-client.js';
 import { SyncClient } from '../../src/dev/sync.js';
+import { stopWhenTold } from './leave-check.js';
 
 const [serverUrl, email, password] = process.argv.slice(2) as [string, string, string];
 const dir = await mkdtemp(path.join(os.tmpdir(), 'platform-stop-'));
@@ -34,15 +35,5 @@ const deltas: string[] = [];
 await client.chat({ messages: [] }, (event) => {
   if (event.type === 'delta') deltas.push(event.text);
 });
-process.once('message', () => {
-  void (async () => {
-    sync.stop();
-    sync.stop();
-    await store.saveNow();
-    await rm(dir, { recursive: true, force: true });
-    // Let the aborted stream's socket finish closing.
-    await new Promise((resolve) => setImmediate(resolve));
-    process.send?.({ resources: process.getActiveResourcesInfo() }, () => process.disconnect());
-  })();
-});
+stopWhenTold(() => sync.stop(), store, dir);
 process.send?.({ started: true, deltas });
