@@ -159,6 +159,15 @@ describe('deviceUrl', () => {
     expect(() => deviceUrl(server, '/x')).toThrow('The stored server address is not valid');
   });
 
+  it.each(['@127.0.0.2/api', ':8080@other.example.org/x'])(
+    'refuses a path that leaves the server: %s',
+    (path) => {
+      expect(() => deviceUrl('http://127.0.0.1:4000', path)).toThrow(
+        'That server path is not valid',
+      );
+    },
+  );
+
   it('joins a typed address with trailing slashes and a path', () => {
     expect(deviceUrl('https://zud.example.org//', '/api/a').href).toBe(
       'https://zud.example.org/api/a',

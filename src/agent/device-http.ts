@@ -23,6 +23,8 @@ export type DeviceRequestErrorCode =
  */
 export class DeviceRequestError extends Error {
   override readonly name = 'DeviceRequestError';
+  /** The redirect's status; 0 for every other failure. */
+  readonly status: number;
 
   constructor(
     readonly code: DeviceRequestErrorCode,
@@ -32,9 +34,6 @@ export class DeviceRequestError extends Error {
     super(message, options);
     this.status = options?.status ?? 0;
   }
-
-  /** The redirect's status; 0 for every other failure. */
-  readonly status: number;
 }
 
 export const UNREACHABLE_TEXT = 'Cannot reach the ZUD server';
@@ -120,6 +119,10 @@ export function deviceUrl(server: string, path: string): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new DeviceRequestError('bad-address', 'The stored server address is not valid');
+  }
+  // A path such as "@host/..." would turn the server into credentials and send the token elsewhere.
+  if (url.origin !== new URL(server).origin || url.username !== '' || url.password !== '') {
+    throw new DeviceRequestError('bad-address', 'That server path is not valid');
   }
   return url;
 }

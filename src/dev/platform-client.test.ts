@@ -196,6 +196,13 @@ describe('requests as the person', () => {
     expect(client.signedIn()).toBe(true);
   });
 
+  it('sends nothing to a path that would leave the server', async () => {
+    const before = server.requests.length;
+    const error = await failure(client.request('GET', '@127.0.0.2/api/tasks'));
+    expect([error.message, error.status]).toEqual(['That server path is not valid', 0]);
+    expect(server.requests.length).toBe(before);
+  });
+
   it('reads an answer that is not JSON as an empty record', async () => {
     server.override(THREADS, { status: 200, raw: 'fine' });
     expect(await client.request('GET', THREADS)).toEqual({});
