@@ -10,6 +10,7 @@ import {
   PAIR_PATH,
   resultPath,
 } from '../../test/support/fake-server.js';
+import { exitWithin } from '../../test/support/leave-check.js';
 import { DEFAULT_BLOCKED } from '../tools/command.js';
 import {
   AGENT_TIMINGS,
@@ -539,15 +540,7 @@ describe('stop in a real process', () => {
       const { resources } = await report;
       expect(resources.filter((r) => /Timeout|TCP|Immediate/.test(r))).toEqual([]);
       await server.until(() => held.aborted, 2_000, 'the long-poll closed by the client');
-      let timer: NodeJS.Timeout | undefined;
-      const code = await Promise.race([
-        exited,
-        new Promise<'still running'>((resolve) => {
-          timer = setTimeout(() => resolve('still running'), 3_000);
-        }),
-      ]);
-      clearTimeout(timer);
-      expect(code).toBe(0);
+      expect(await exitWithin(exited, 3_000)).toBe(0);
       expect(server.heldPolls).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeZudServer, HEARTBEAT_PATH } from '../../test/support/fake-server.js';
-import { DeviceRequestError, deviceUrl, parseAnswerBody, postJson } from './device-http.js';
+import { eventually } from '../../test/support/agent-commands.js';
+import { FakeStream, FakeZudServer, HEARTBEAT_PATH } from '../../test/support/fake-server.js';
+import {
+  DeviceRequestError,
+  deviceUrl,
+  openRequest,
+  parseAnswerBody,
+  postJson,
+  requestRecord,
+} from './device-http.js';
 
 let server: FakeZudServer;
 beforeEach(async () => {
@@ -49,7 +57,7 @@ describe('postJson', () => {
       headers: { location: `${server.url}/elsewhere` },
     });
     const error = await failure(postJson(url(), {}, { token: 't1', timeoutMs: 2_000 }));
-    expect(error.code).toBe('redirect');
+    expect([error.code, error.status]).toEqual(['redirect', 307]);
     expect(error.message).toBe(
       'The ZUD server answered with a redirect (307), which robot work does not follow. Check the server address.',
     );
@@ -101,10 +109,64 @@ describe('postJson', () => {
   });
 });
 
+describe('requestRecord', () => {
+  it.each([
+    ['a JSON object', '{"machines":[]}', true, { machines: [] }],
+    ['a JSON list', '[]', false, {}],
+    ['an empty body', '', false, {}],
+    ['a page', '<html></html>', false, {}],
+  ])('answers a GET with %s, saying whether it was an object', async (_n, raw, isObject, body) => {
+    server.route('/api/list', () => ({ status: 200, raw }), 'GET');
+    const answer = await requestRecord(deviceUrl(server.url, '/api/list'), {
+      token: 't1',
+      headers: { accept: 'application/json' },
+      timeoutMs: 2_000,
+    });
+    expect([answer.status, answer.isJsonObject, answer.body]).toEqual([200, isObject, body]);
+    const [request] = server.requests;
+    expect([request?.method, request?.token, request?.text]).toEqual(['GET', 't1', '']);
+    expect(request?.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('openRequest', () => {
+  it('gives a streamed body as it arrives, without a time-out, until it is closed', async () => {
+    const stream = new FakeStream({ cuts: [2] });
+    server.route('/api/feed', () => ({ stream }), 'GET');
+    const answer = await openRequest(deviceUrl(server.url, '/api/feed'), { keepAlive: true });
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, 'text/event-stream']);
+    const chunks: string[] = [];
+    answer.body.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+    stream.write('abcde');
+    await eventually(() => chunks.join('') === 'abcde', 'the chunks', 2_000);
+    expect(chunks).toEqual(['ab', 'cd', 'e']);
+    answer.close();
+    answer.close();
+    expect(await stream.finished).toBe('left');
+  });
+
+  it('fails the body read when the time-out ends the exchange mid-body', async () => {
+    const stream = new FakeStream({ headers: { 'content-type': 'application/json' } });
+    server.route('/api/slow', () => ({ stream }), 'GET');
+    const answer = await openRequest(deviceUrl(server.url, '/api/slow'), { timeoutMs: 100 });
+    stream.write('{"par');
+    expect((await failure(answer.text())).code).toBe('timeout');
+  });
+});
+
 describe('deviceUrl', () => {
   it.each(['not a url', 'ftp://example.org', 'file:///etc'])('refuses %s', (server) => {
     expect(() => deviceUrl(server, '/x')).toThrow('The stored server address is not valid');
   });
+
+  it.each(['@127.0.0.2/api', ':8080@other.example.org/x'])(
+    'refuses a path that leaves the server: %s',
+    (path) => {
+      expect(() => deviceUrl('http://127.0.0.1:4000', path)).toThrow(
+        'That server path is not valid',
+      );
+    },
+  );
 
   it('joins a typed address with trailing slashes and a path', () => {
     expect(deviceUrl('https://zud.example.org//', '/api/a').href).toBe(

@@ -355,6 +355,7 @@ describe('normalizeDev', () => {
       mcpEnabled: 1,
       mcpToken: 'plain',
       mcpTokenEncrypted: true,
+      mcpTokenServer: 'https://zud.example.com',
     });
     expect(dev).toEqual({
       ...defaultDevSettings(),
@@ -363,7 +364,9 @@ describe('normalizeDev', () => {
       changes: changes.slice(0, 100),
       mcpToken: 'plain',
       mcpTokenEncrypted: true,
+      mcpTokenServer: 'https://zud.example.com',
     });
+    expect(normalizeDev({ mcpTokenServer: 7 }).mcpTokenServer).toBeNull();
     const account = { id: 'u1', name: 'Ann', email: 'ann@example.com', organization: null };
     expect(normalizeDev({ account }).account).toEqual(account);
   });
@@ -680,14 +683,19 @@ describe('tokens', () => {
     expect([store.get().dev.tokenServer, store.get().dev.account]).toEqual([null, null]);
   });
 
-  it('turns the assistant off MCP when its token is cleared', async () => {
+  it('keeps the MCP token with its server, and turns MCP off when the token is cleared', async () => {
     const store = open();
-    await store.setMcpToken(TOKEN);
+    await store.setMcpToken(TOKEN, 'https://zud.example.com');
     store.update((settings) => {
       settings.dev.mcpEnabled = true;
     });
-    await store.setMcpToken(null);
-    expect(stored().dev).toMatchObject({ mcpEnabled: false, mcpToken: null });
+    expect(store.get().dev.mcpTokenServer).toBe('https://zud.example.com');
+    await store.setMcpToken(null, 'https://zud.example.com');
+    expect(stored().dev).toMatchObject({
+      mcpEnabled: false,
+      mcpToken: null,
+      mcpTokenServer: null,
+    });
   });
 
   it('keeps a token unencrypted, and says so, when the box fails to seal it', async () => {

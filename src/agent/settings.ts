@@ -144,6 +144,8 @@ export interface DevSettings {
   mcpEnabled: boolean;
   mcpToken: string | null;
   mcpTokenEncrypted: boolean;
+  /** The server the MCP token was given for; it is sent to that server only. */
+  mcpTokenServer: string | null;
 }
 
 /** The one persisted record of an installation. Unknown top-level fields survive. */
@@ -171,6 +173,7 @@ export function defaultDevSettings(): DevSettings {
     mcpEnabled: false,
     mcpToken: null,
     mcpTokenEncrypted: false,
+    mcpTokenServer: null,
   };
 }
 
@@ -231,6 +234,7 @@ export function normalizeDev(value: unknown): DevSettings {
     mcpEnabled: value.mcpEnabled === true,
     mcpToken: textOrNull(value.mcpToken),
     mcpTokenEncrypted: value.mcpTokenEncrypted === true,
+    mcpTokenServer: textOrNull(value.mcpTokenServer),
   };
 }
 
@@ -478,12 +482,16 @@ export class SettingsStore {
     return this.open(this.record.dev.token, this.record.dev.tokenEncrypted);
   }
 
-  /** The platform MCP token; clearing it also turns the assistant's use of MCP off. */
-  setMcpToken(token: string | null | undefined): Promise<boolean> {
+  /**
+   * The platform MCP token with the server it was given for; clearing it also
+   * turns the assistant's use of MCP off.
+   */
+  setMcpToken(token: string | null | undefined, server?: string | null): Promise<boolean> {
     const sealed = this.seal(token);
     this.update((settings) => {
       settings.dev.mcpToken = sealed.value;
       settings.dev.mcpTokenEncrypted = sealed.isEncrypted;
+      settings.dev.mcpTokenServer = sealed.value === null ? null : (server ?? null);
       if (sealed.value === null) settings.dev.mcpEnabled = false;
     });
     return this.saveNow();

@@ -1,14 +1,37 @@
 import http from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { FakeAssistant } from './fake-assistant.js';
+import {
+  asRecord,
+  matches,
+  type PathMatcher,
+  type RecordedRequest,
+  type Reply,
+  type RouteHandler,
+  type Router,
+} from './fake-http.js';
+import { FakePeople } from './fake-people.js';
+import { FakeSyncFeed } from './fake-sync.js';
+import { FakeWorkspace, type ServerProject } from './fake-workspace.js';
 
 /**
- * A stand-in for the ZUD server's device interface, over real HTTP on
- * 127.0.0.1: health, pairing, heartbeat, the held next-job long-poll and job
- * results, the developer projects and change decisions. It records every
- * request, hands each queued job out once, and can be told per path how to
- * misbehave. Further endpoints are added with `route`.
+ * A stand-in for the ZUD server over real HTTP on 127.0.0.1. The device
+ * interface: health, pairing, heartbeat, the held next-job long-poll and job
+ * results, the developer projects and change decisions. The person's
+ * interface, in route groups of their own: sign-in (`people`), models, chat
+ * and MCP (`assistant`), the change feed (`feed`) and the person's threads,
+ * tasks, projects, robots and machine registration (`workspace`). It records
+ * every request, hands each queued job out once, and can be told per path how
+ * to misbehave. Further endpoints are added with `route`.
  */
+
+export type { PathMatcher, RecordedRequest, Reply, RouteHandler, Router } from './fake-http.js';
+export type { ServerProject } from './fake-workspace.js';
+export { FakeStream, sseFrame } from './fake-stream.js';
+export { LOGIN_PATH, LOGOUT_PATH } from './fake-people.js';
+export { CHAT_PATH, MCP_PATH, MODELS_PATH } from './fake-assistant.js';
+export { SYNC_PATH } from './fake-sync.js';
+export { REGISTER_PATH } from './fake-workspace.js';
 
 export const PAIR_PATH = '/api/tarnevold/devices/pair';
 export const HEARTBEAT_PATH = '/api/tarnevold/devices/heartbeat';
@@ -22,45 +45,6 @@ export function resultPath(jobId: string): string {
   return `/api/tarnevold/devices/jobs/${encodeURIComponent(jobId)}/result`;
 }
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  /** The bearer token, or null when the request carried none. */
-  token: string | null;
-  text: string;
-  /** The body parsed as JSON; undefined when it is not JSON. */
-  body: unknown;
-  /** Date.now() when the request had been read. */
-  at: number;
-  answeredAt: number | null;
-  status: number | null;
-  /** The client went away before the answer was sent. */
-  aborted: boolean;
-}
-
-/**
- * How to answer one request. `status` with `body` (JSON) or `raw` (sent as it
- * is: empty or non-JSON); `drop` destroys the connection; `delayMs` waits
- * first, and on its own then answers as usual.
- */
-export interface Reply {
-  status?: number;
-  body?: unknown;
-  raw?: string;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  drop?: boolean;
-}
-
-export type PathMatcher = string | RegExp;
-
-/** A route's answer; `signal` fires when the client goes away. */
-export type RouteHandler = (
-  request: RecordedRequest,
-  signal: AbortSignal,
-) => Promise<Reply> | Reply;
-
 export interface PairCode {
   token: string;
   deviceId: string;
@@ -73,12 +57,6 @@ export interface JobResult {
   token: string | null;
 }
 
-/** What the server keeps of a developer project, by its key. */
-export interface ServerProject {
-  id: string;
-  allowedRobotIds: string[];
-}
-
 interface Override {
   matcher: PathMatcher;
   reply: Reply;
@@ -89,7 +67,7 @@ interface Waiter {
   resolve(job: unknown): void;
 }
 
-export class FakeZudServer {
+export class FakeZudServer implements Router {
   readonly requests: RecordedRequest[] = [];
   readonly results: JobResult[] = [];
   /** Device tokens the server accepts. */
@@ -103,6 +81,10 @@ export class FakeZudServer {
   readonly projects = new Map<string, ServerProject>();
   /** The change decisions reported, in order. */
   readonly decisions: Array<Record<string, unknown>> = [];
+  readonly people = new FakePeople();
+  readonly assistant = new FakeAssistant(this.people);
+  readonly feed = new FakeSyncFeed(this.people);
+  readonly workspace = new FakeWorkspace(this.people, this.feed, this.projects);
 
   private readonly jobs: unknown[] = [];
   private readonly pollers: Waiter[] = [];
@@ -130,6 +112,8 @@ export class FakeZudServer {
     });
     server.on('request', (req, res) => void fake.handle(req, res));
     fake.installDeviceRoutes();
+    for (const group of [fake.people, fake.assistant, fake.feed, fake.workspace])
+      group.install(fake);
     return fake;
   }
 
@@ -360,6 +344,7 @@ export class FakeZudServer {
     const request: RecordedRequest = {
       method: req.method ?? 'GET',
       path: url.pathname,
+      query: url.search.slice(1),
       headers: req.headers,
       token: auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null,
       text,
@@ -385,10 +370,17 @@ export class FakeZudServer {
       await this.delay(reply.delayMs, gone.signal);
       if (reply.status === undefined && reply.raw === undefined && !reply.drop) reply = undefined;
     }
+    // A client that left during the delay is not answered, and uses up no route state.
+    if (gone.signal.aborted || this.closed) return;
     if (!reply) reply = await this.routeReply(request, gone.signal);
     if (gone.signal.aborted || this.closed) return;
     if (reply.drop) {
       req.socket.destroy();
+      return;
+    }
+    if (reply.stream) {
+      request.status = reply.stream.status;
+      reply.stream.attach(req, res);
       return;
     }
     const status = reply.status ?? 200;
@@ -431,20 +423,10 @@ export function unauthorized(): Reply {
   return { status: 401, body: { error: 'This device is not known' } };
 }
 
-function matches(matcher: PathMatcher, path: string): boolean {
-  return typeof matcher === 'string' ? matcher === path : matcher.test(path);
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

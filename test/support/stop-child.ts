@@ -2,12 +2,13 @@
 // it pairs an agent with the server given as the first argument, starts it,
 // stops it when told, reports what still keeps its event loop alive, and
 // then has to exit on its own.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { RobotAgent } from '../../src/agent/agent.js';
 import { SettingsStore } from '../../src/agent/settings.js';
 import { FAST_TIMINGS } from './agent-harness.js';
+import { stopWhenTold } from './leave-check.js';
 
 const [serverUrl, token] = process.argv.slice(2) as [string, string];
 const dir = await mkdtemp(path.join(os.tmpdir(), 'agent-stop-'));
@@ -33,16 +34,6 @@ const agent = new RobotAgent({
   timings: { ...FAST_TIMINGS, longPollWaitMs: 30_000, longPollTimeoutMs: 35_000, heartbeatMs: 100 },
 });
 await store.saveNow();
-process.once('message', () => {
-  void (async () => {
-    agent.stop();
-    agent.stop();
-    await store.saveNow();
-    await rm(dir, { recursive: true, force: true });
-    // Let the cancelled request's socket finish closing.
-    await new Promise((resolve) => setImmediate(resolve));
-    process.send?.({ resources: process.getActiveResourcesInfo() }, () => process.disconnect());
-  })();
-});
+stopWhenTold(() => agent.stop(), store, dir);
 agent.start();
 process.send?.({ started: true });
