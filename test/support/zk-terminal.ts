@@ -127,15 +127,24 @@ interface Link {
   held: Buffer[];
 }
 
+/**
+ * The sum of a packet's 16-bit words, brought under 65536 by taking 65535 off
+ * whenever it passes 65535. That is the sum modulo 65535, kept in 1..65535 once
+ * anything but zeros was added; and since 65536 is 1 modulo 65535, whole 32-bit
+ * words add up to the same, which keeps signing a large table quick.
+ */
 function sum16(bytes: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i + 1 < bytes.length; i += 2) {
-    sum += bytes.readUInt16LE(i);
-    if (sum > 65535) sum -= 65535;
+  let total = 0;
+  let at = 0;
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+    for (const word of words) total += word;
+    at = words.length * 4;
   }
-  if (bytes.length % 2 === 1) sum += bytes[bytes.length - 1] as number;
-  while (sum > 65535) sum -= 65535;
-  return sum;
+  for (; at + 4 <= bytes.length; at += 4) total += bytes.readUInt32LE(at);
+  for (; at + 2 <= bytes.length; at += 2) total += bytes.readUInt16LE(at);
+  if (at < bytes.length) total += bytes[at] as number;
+  return total === 0 ? 0 : ((total - 1) % 65535) + 1;
 }
 
 function packet(
@@ -271,6 +280,7 @@ export class ZkTerminal {
   private readonly sockets = new Set<Socket>();
   private readonly udpLinks = new Map<string, Link>();
   private readonly endWaiters: { count: number; resolve(): void }[] = [];
+  private readonly tables = new WeakMap<object, { length: number; buffer: Buffer }>();
   private nextSession = 0x3a21;
 
   private constructor(
@@ -492,6 +502,15 @@ export class ZkTerminal {
     }
   }
 
+  /** A table as the machine sends it, built again only when its list changed. */
+  private table<T>(list: T[], record: (item: T) => Buffer): Buffer {
+    const cached = this.tables.get(list);
+    if (cached?.length === list.length) return cached.buffer;
+    const buffer = tableBuffer(list.map(record));
+    this.tables.set(list, { length: list.length, buffer });
+    return buffer;
+  }
+
   private prepare(
     link: Link,
     data: Buffer,
@@ -501,10 +520,10 @@ export class ZkTerminal {
     let buffer: Buffer;
     if (table === C.ATTLOG_RRQ) {
       const size = this.options.punchRecordBytes ?? 40;
-      buffer = tableBuffer(this.punches.map((punch) => punchRecord(punch, size)));
+      buffer = this.table(this.punches, (punch) => punchRecord(punch, size));
     } else if (table === C.USERTEMP_RRQ) {
       const size = this.options.userRecordBytes ?? 72;
-      buffer = tableBuffer(this.users.map((user) => userRecord(user, size)));
+      buffer = this.table(this.users, (user) => userRecord(user, size));
     } else {
       answer(C.ACK_ERROR);
       return;

@@ -118,6 +118,20 @@ describe('nextReplyId', () => {
   ])('follows %i with %i', (reply, next) => expect(nextReplyId(reply)).toBe(next));
 });
 
+describe('ZkClient over UDP', () => {
+  it('resolves a host name to its IPv4 address', async () => {
+    const machine = await terminal();
+    const client = new ZkClient({
+      host: 'localhost',
+      port: machine.portFor('udp'),
+      transport: 'udp',
+    });
+    clients.push(client);
+    await client.connect();
+    expect(await client.option('~DeviceName')).toBe('K40');
+  });
+});
+
 describe.each(['tcp', 'udp'] as const)('ZkClient over %s', (via) => {
   it('connects without a comm key, reads the identity and says goodbye', async () => {
     const machine = await terminal({ users: staff(3), punches: punches(5) });
@@ -392,6 +406,20 @@ describe.each(['tcp', 'udp'] as const)('ZkClient over %s', (via) => {
 });
 
 describe('ZkClient over TCP', () => {
+  it('closes the connection itself on a packet under 8 bytes', async () => {
+    const machine = await terminal();
+    const client = clientFor(machine, 'tcp');
+    await client.connect();
+    machine.faults = { shortPackets: 1 };
+    expect(await failure(client.command(CMD.GET_TIME))).toEqual({
+      message: 'Short packet from the machine',
+      code: 'PROTOCOL',
+    });
+    await machine.whenEnded(1);
+    // The socket is gone: nothing more goes out, and nothing waits for an answer.
+    expect((await failure(client.command(CMD.GET_TIME))).code).toBe('PROTOCOL');
+  });
+
   it('says that a port without a listener refused the connection', async () => {
     const machine = await terminal();
     const port = machine.portFor('tcp');

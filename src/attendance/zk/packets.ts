@@ -136,7 +136,22 @@ export function encodeTime(time: WallTime): number {
 
 /** A zero-terminated text field: the bytes up to the first zero, as trimmed UTF-8. */
 export function cString(bytes: Buffer, start = 0, end = bytes.length): string {
-  const field = bytes.subarray(start, end);
-  const zero = field.indexOf(0);
-  return field.toString('utf8', 0, zero === -1 ? field.length : zero).trim();
+  // Fields are short and a table holds a hundred thousand of them: ASCII text,
+  // the usual case, is built here, which is several times quicker than decoding.
+  let text = '';
+  let stop = start;
+  for (; stop < end; stop += 1) {
+    const byte = bytes[stop] as number;
+    if (byte === 0) break;
+    if (byte >= 0x80) {
+      while (stop < end && bytes[stop] !== 0) stop += 1;
+      return bytes.toString('utf8', start, stop).trim();
+    }
+    text += String.fromCharCode(byte);
+  }
+  return isSpace(bytes[start]) || isSpace(bytes[stop - 1]) ? text.trim() : text;
+}
+
+function isSpace(byte: number | undefined): boolean {
+  return byte === 0x20 || (byte !== undefined && byte >= 0x09 && byte <= 0x0d);
 }

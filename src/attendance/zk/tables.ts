@@ -74,17 +74,17 @@ export function tableTotal(buffer: Buffer): number {
   return buffer.length < 4 ? 0 : buffer.readUInt32LE(0);
 }
 
-/** Start offsets of the whole records after the count, up to the total or the buffer's end. */
-function* recordStarts(buffer: Buffer, size: number): Generator<number> {
-  const end = Math.min(buffer.length, 4 + tableTotal(buffer));
-  for (let at = 4; at + size <= end; at += size) yield at;
+/** Where the records end: at the total, or at the buffer's end if that comes first. */
+function recordsEnd(buffer: Buffer): number {
+  return Math.min(buffer.length, 4 + tableTotal(buffer));
 }
 
 export function parseUsers(buffer: Buffer, count?: number): ZkUser[] {
   if (buffer.length < 4) return [];
   const size = userRecordSize(tableTotal(buffer), count);
   const users: ZkUser[] = [];
-  for (const at of recordStarts(buffer, size)) {
+  const end = recordsEnd(buffer);
+  for (let at = 4; at + size <= end; at += size) {
     const uid = buffer.readUInt16LE(at);
     const privilege = buffer[at + 2] as number;
     if (size === 28) {
@@ -116,7 +116,8 @@ export function parseAttendance(
   if (buffer.length < 4) return [];
   const recordSize = attendanceRecordSize(tableTotal(buffer), count);
   const records: ZkAttendanceRecord[] = [];
-  for (const at of recordStarts(buffer, recordSize)) {
+  const end = recordsEnd(buffer);
+  for (let at = 4; at + recordSize <= end; at += recordSize) {
     if (recordSize === 8) {
       const uid = buffer.readUInt16LE(at);
       records.push({
