@@ -85,6 +85,8 @@ export interface TerminalFaults {
   staleChunks?: number;
   /** An answer is held back and sent just before the next answer, under its old reply id. */
   lateAnswers?: number;
+  /** A held answer comes this long after the request that lets it out (while that one is held too). */
+  lateAnswerDelayMs?: number;
   /** An answer is preceded by a packet of 5 bytes. */
   shortPackets?: number;
   /** UDP: an answer is preceded by a forged copy from another local port. */
@@ -281,6 +283,7 @@ export class ZkTerminal {
   private readonly udpLinks = new Map<string, Link>();
   private readonly endWaiters: { count: number; resolve(): void }[] = [];
   private readonly tables = new WeakMap<object, { length: number; buffer: Buffer }>();
+  private readonly timers = new Set<NodeJS.Timeout>();
   private nextSession = 0x3a21;
 
   private constructor(
@@ -328,10 +331,20 @@ export class ZkTerminal {
   }
 
   async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await new Promise<void>((resolve) => this.udp.close(() => resolve()));
     await new Promise<void>((resolve) => this.foreign.close(() => resolve()));
+  }
+
+  private later(work: () => void, delayMs: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, delayMs);
+    this.timers.add(timer);
   }
 
   private ended(): void {
@@ -608,7 +621,12 @@ export class ZkTerminal {
   private respond(link: Link, packets: Buffer[]): void {
     const out = link.held.splice(0);
     if (take(this.faults, 'lateAnswers')) {
-      for (const bytes of out) link.write(bytes);
+      const release = () => {
+        for (const bytes of out) link.write(bytes);
+      };
+      const delay = this.faults.lateAnswerDelayMs ?? 0;
+      if (delay > 0 && out.length > 0) this.later(release, delay);
+      else release();
       link.held.push(...packets);
       return;
     }

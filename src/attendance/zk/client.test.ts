@@ -6,7 +6,7 @@ import {
   type TerminalPunch,
   type TerminalUser,
 } from '../../../test/support/zk-terminal.js';
-import { nextReplyId, probeZk, ZkClient, type ZkOptions } from './client.js';
+import { nextReplyId, optionValue, probeZk, ZkClient, type ZkOptions } from './client.js';
 import { CMD } from './packets.js';
 import type { ZkAttendanceRecord } from './tables.js';
 
@@ -106,8 +106,22 @@ afterEach(async () => {
     expect(machine.requests.every((request) => request.isSigned)).toBe(true);
     await machine.close();
   }
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // Closed sockets let go of their handles a turn or two later, longer on a busy machine.
+  for (let waited = 0; openSockets() > 0 && waited < 2000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   expect(openSockets()).toBe(0);
+});
+
+describe('optionValue', () => {
+  it.each([
+    ['~SerialNumber=CKJX201960001\0junk', 'CKJX201960001'],
+    ['~Platform= ZMM220 = TFT \0', 'ZMM220 = TFT'],
+    ['~DeviceName=', undefined],
+    ['~DeviceName=  \0', undefined],
+    ['~DeviceName', undefined],
+    ['', undefined],
+  ])('reads %j as %j', (text, value) => expect(optionValue(Buffer.from(text))).toBe(value));
 });
 
 describe('nextReplyId', () => {
@@ -364,13 +378,15 @@ describe.each(['tcp', 'udp'] as const)('ZkClient over %s', (via) => {
     const machine = await terminal();
     const client = clientFor(machine, via);
     await client.connect();
-    machine.faults = { lateAnswers: 2 };
+    // The first answer is held; it comes 200 ms into the second request's wait, which holds its own.
+    machine.faults = { lateAnswers: 2, lateAnswerDelayMs: 200 };
     expect((await failure(client.command(CMD.GET_TIME))).code).toBe('TIMEOUT');
     const startedAt = performance.now();
     expect((await failure(client.command(CMD.GET_TIME))).message).toBe(timeout);
     const waited = performance.now() - startedAt;
+    // A wait started again at the stale answer would end near 500 ms.
     expect(waited).toBeGreaterThanOrEqual(290);
-    expect(waited).toBeLessThan(550);
+    expect(waited).toBeLessThan(450);
     expect((await client.command(CMD.GET_TIME)).command).toBe(CMD.ACK_OK);
   });
 

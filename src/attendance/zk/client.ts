@@ -75,6 +75,13 @@ export function commKeyNumber(commKey: number | string | undefined): number {
   return Number.isFinite(key) ? key : 0;
 }
 
+/** The value in an option answer ("~DeviceName=K40"); none without "=" or with nothing after it. */
+export function optionValue(data: Buffer): string | undefined {
+  const text = cString(data);
+  const equals = text.indexOf('=');
+  return equals === -1 ? undefined : text.slice(equals + 1).trim() || undefined;
+}
+
 /** The reply id after this one: 65535 is never used. */
 export function nextReplyId(reply: number): number {
   return reply + 1 >= USHRT_MAX ? 0 : reply + 1;
@@ -162,11 +169,7 @@ export class ZkClient {
         CMD.OPTIONS_RRQ,
         Buffer.concat([Buffer.from(name, 'ascii'), Buffer.from([0])]),
       );
-      if (answer.command !== CMD.ACK_OK) return undefined;
-      const text = cString(answer.data);
-      const equals = text.indexOf('=');
-      if (equals === -1) return undefined;
-      return text.slice(equals + 1).trim() || undefined;
+      return answer.command === CMD.ACK_OK ? optionValue(answer.data) : undefined;
     } catch {
       return undefined;
     }

@@ -102,14 +102,14 @@ export function makeCommKey(key: number, session: number, ticks = 50): Buffer {
   }
   const word = Buffer.alloc(4);
   word.writeUInt32LE(((reversed >>> 0) + session) % 2 ** 32);
-  for (let i = 0; i < 4; i += 1) word[i] = (word[i] as number) ^ (COMM_KEY_MASK[i] as number);
-  const swapped = [word[2], word[3], word[0], word[1]] as number[];
+  const mixed = word.map((byte, i) => byte ^ (COMM_KEY_MASK[i] as number));
   const b = ticks & 0xff;
+  // The 16-bit halves swap places (bytes 2, 3, 0, 1); the third byte gives way to the ticks.
   return Buffer.from([
-    (swapped[0] as number) ^ b,
-    (swapped[1] as number) ^ b,
+    (mixed[2] as number) ^ b,
+    (mixed[3] as number) ^ b,
     b,
-    (swapped[3] as number) ^ b,
+    (mixed[1] as number) ^ b,
   ]);
 }
 
