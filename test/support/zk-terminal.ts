@@ -7,6 +7,7 @@
 import { createSocket, type RemoteInfo, type Socket as DatagramSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { WallTime } from '../../src/attendance/wall-time.js';
+import { seededRandom } from './random.js';
 
 const C = {
   CONNECT: 1000,
@@ -251,18 +252,6 @@ export function tableBuffer(records: Buffer[]): Buffer {
   return Buffer.concat([u32(body.length), body]);
 }
 
-/** A small seeded random source, so that a shuffle is the same on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 function take(faults: TerminalFaults, name: keyof TerminalFaults): boolean {
   const left = faults[name];
   if (typeof left !== 'number' || left <= 0) return false;
@@ -294,7 +283,8 @@ export class ZkTerminal {
   ) {
     this.users = [...(options.users ?? [])];
     this.punches = [...(options.punches ?? [])];
-    this.random = random(options.seed ?? 7);
+    // Seeded, so that a shuffle is the same on every run.
+    this.random = seededRandom(options.seed ?? 7);
   }
 
   static async start(options: TerminalOptions = {}): Promise<ZkTerminal> {

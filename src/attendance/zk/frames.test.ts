@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/random.js';
 import { MAX_FRAME_BYTES, TcpFrameReader } from './frames.js';
 import { buildPacket, CMD, frameTcp } from './packets.js';
 
@@ -62,8 +63,7 @@ describe('TcpFrameReader', () => {
   });
 
   it('gives the same packets from a long stream split at random points', () => {
-    let seed = 42;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const random = seededRandom(42);
     const packets = Array.from({ length: 300 }, (_, i) =>
       buildPacket(CMD.DATA, 7, i, Buffer.alloc(Math.floor(random() * 2000), i & 0xff)),
     );

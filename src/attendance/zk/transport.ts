@@ -101,17 +101,39 @@ function connectionError(host: string, port: number, error: unknown): ZkError {
   return new ZkError(`Cannot reach ${host}:${port} (${detail})`, 'CLOSED', { cause: error });
 }
 
-export class TcpTransport implements ZkTransport {
-  private readonly inbox = new Inbox();
+/** The part both transports share: the inbox, and a close that fails what still waits. */
+abstract class InboxTransport implements ZkTransport {
+  protected readonly inbox = new Inbox();
+  protected isClosed = false;
+
+  abstract open(): Promise<void>;
+  abstract send(packet: Buffer): void;
+  /** Lets go of the socket, once. */
+  protected abstract release(): void;
+
+  next(timeoutMs: number): Promise<ZkPacket> {
+    return this.inbox.next(timeoutMs);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.inbox.fail(closedByMachine());
+    this.release();
+  }
+}
+
+export class TcpTransport extends InboxTransport {
   private readonly reader = new TcpFrameReader();
   private socket: Socket | undefined;
-  private isClosed = false;
 
   constructor(
     private readonly host: string,
     private readonly port: number,
     private readonly timeoutMs: number,
-  ) {}
+  ) {
+    super();
+  }
 
   open(): Promise<void> {
     if (this.isClosed || this.socket) return Promise.reject(this.inbox.failed ?? closedByMachine());
@@ -168,29 +190,22 @@ export class TcpTransport implements ZkTransport {
     socket.write(frameTcp(packet));
   }
 
-  next(timeoutMs: number): Promise<ZkPacket> {
-    return this.inbox.next(timeoutMs);
-  }
-
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this.inbox.fail(closedByMachine());
+  protected release(): void {
     this.socket?.destroy();
   }
 }
 
-export class UdpTransport implements ZkTransport {
-  private readonly inbox = new Inbox();
+export class UdpTransport extends InboxTransport {
   private socket: DatagramSocket | undefined;
   private address: string | undefined;
   private pendingSends = 0;
-  private isClosed = false;
 
   constructor(
     private readonly host: string,
     private readonly port: number,
-  ) {}
+  ) {
+    super();
+  }
 
   async open(): Promise<void> {
     if (this.isClosed || this.socket) throw this.inbox.failed ?? closedByMachine();
@@ -232,23 +247,16 @@ export class UdpTransport implements ZkTransport {
       if (error) {
         this.inbox.fail(new ZkError(`UDP error: ${error.message}`, 'CLOSED', { cause: error }));
       }
-      if (this.isClosed && this.pendingSends === 0) this.release();
+      if (this.isClosed && this.pendingSends === 0) this.closeSocket();
     });
   }
 
-  next(timeoutMs: number): Promise<ZkPacket> {
-    return this.inbox.next(timeoutMs);
-  }
-
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this.inbox.fail(closedByMachine());
+  protected release(): void {
     // A last request (the goodbye) still goes out before the socket closes.
-    if (this.pendingSends === 0) this.release();
+    if (this.pendingSends === 0) this.closeSocket();
   }
 
-  private release(): void {
+  private closeSocket(): void {
     const socket = this.socket;
     this.socket = undefined;
     try {
