@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/random.js';
 import { unifiedDiff } from './diff.js';
 
 const run = promisify(execFile);
@@ -82,18 +83,6 @@ describe('unifiedDiff exact output', () => {
   });
 });
 
-/** A small deterministic generator, so a failing pair can be found again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // Few distinct lines, so lines repeat and the matching has real choices; some
 // look like diff syntax on purpose.
 const ALPHABET = [
@@ -143,7 +132,8 @@ describe('unifiedDiff applies with git', () => {
   });
 
   it('turns each of 400 generated before texts into its after text', async () => {
-    const next = random(20261230);
+    // Seeded, so a failing pair can be found again.
+    const next = seededRandom(20261230);
     const pairs = Array.from({ length: 400 }, (_, i) =>
       generatePair(next, i % 50 === 0 ? 6000 : 30),
     );
