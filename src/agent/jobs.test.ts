@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentHarness, deferred, TOKEN } from '../../test/support/agent-harness.js';
 import { HEARTBEAT_PATH } from '../../test/support/fake-server.js';
-import { git, isolateGit } from '../../test/support/git.js';
+import { git, isolateGit, plantedGitDir } from '../../test/support/git.js';
 import { isAlive } from '../../test/support/process-tree.js';
 import { startXDisplay } from '../../test/support/x-display.js';
 import type { CommandMode } from '../tools/command.js';
@@ -881,26 +881,14 @@ describe('a Git directory that a robot planted through an auto-applied change', 
     await runner.syncProjects();
     expect(await runner.setAutoApply('p1', 'r1', true)).toEqual({ ok: true });
     const witness = path.join(h.dir, 'marker');
-    const config = [
-      '[core]',
-      '\trepositoryformatversion = 0',
-      '\tbare = false',
-      '\tworktree = .',
-      `\tfsmonitor = "touch ${witness}; false"`,
-      '[alias]',
-      `\tlogx = !touch ${witness}`,
-      '',
-    ].join('\n');
-    const planted = {
-      'docs/HEAD': 'ref: refs/heads/main\n',
-      'docs/objects/info/alternates': '',
-      'docs/refs/heads/.keep': '',
-      'docs/config': config,
-    };
+    const planted = Object.entries(plantedGitDir(witness)).map(([file, content]) => ({
+      path: `docs/${file}`,
+      content,
+    }));
     const applied = await runner.run(
       job('dev.propose_change', {
         projectKey: key,
-        edits: Object.entries(planted).map(([file, content]) => ({ path: file, content })),
+        edits: planted,
       }),
     );
     expect(applied.output).toMatchObject({ status: 'APPLIED' });

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isolateGit } from '../../test/support/git.js';
+import { isolateGit, plantedGitDir } from '../../test/support/git.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { withGitGuard } from './git-guard.js';
 import { runGit } from './git.js';
@@ -61,24 +61,11 @@ describe('withGitGuard', () => {
   });
 });
 
-/** A folder that git would take for a bare repository whose config runs a program. */
 async function plantGitDir(dir: string, witness: string): Promise<void> {
-  await mkdir(join(dir, 'objects'), { recursive: true });
-  await mkdir(join(dir, 'refs', 'heads'), { recursive: true });
-  await writeFile(join(dir, 'HEAD'), 'ref: refs/heads/main\n');
-  await writeFile(
-    join(dir, 'config'),
-    [
-      '[core]',
-      '\trepositoryformatversion = 0',
-      '\tbare = false',
-      '\tworktree = .',
-      `\tfsmonitor = "touch ${witness}; false"`,
-      '[alias]',
-      `\tlogx = !touch ${witness}`,
-      '',
-    ].join('\n'),
-  );
+  for (const [file, content] of Object.entries(plantedGitDir(witness))) {
+    await mkdir(dirname(join(dir, file)), { recursive: true });
+    await writeFile(join(dir, file), content);
+  }
 }
 
 describe('a Git directory planted in a folder', () => {

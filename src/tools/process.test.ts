@@ -316,16 +316,22 @@ describe('startProcess with real shells', () => {
   });
 });
 
+/** Runs a shell line to its end, apart from the runner, and gives the child and the pid it printed. */
+async function leaveBehind(line: string, env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn('sh', ['-c', line], {
+    detached: true,
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('close', resolve));
+  return { child, pid: Number(out.trim()) };
+}
+
 describe('killTree', () => {
   it('ends the background children of a leader that has already exited', async () => {
-    const child = spawn('sh', ['-c', 'sleep 600 >/dev/null 2>&1 & echo $!'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await new Promise((resolve) => child.on('close', resolve));
-    const background = Number(out.trim());
+    const { child, pid: background } = await leaveBehind('sleep 600 >/dev/null 2>&1 & echo $!');
     expect(isAlive(background)).toBe(true);
     killTree(child, 'linux', 500);
     expect(await waitForGroupGone(child.pid!)).toEqual([]);
@@ -484,18 +490,10 @@ describe('the run marker', () => {
 
   it('ends marked processes that ignore the terminate signal after the grace', async () => {
     const value = `${marker}-${process.pid}`;
-    const child = spawn(
-      'sh',
-      ['-c', 'trap "" TERM; setsid sh -c \'trap "" TERM; sleep 30\' >/dev/null 2>&1 & echo $!'],
-      {
-        env: { ...process.env, ...markerEnv(value) },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
+    const { pid: escaped } = await leaveBehind(
+      'trap "" TERM; setsid sh -c \'trap "" TERM; sleep 30\' >/dev/null 2>&1 & echo $!',
+      { ...process.env, ...markerEnv(value) },
     );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await new Promise((resolve) => child.on('close', resolve));
-    const escaped = Number(out.trim());
     expect(isAlive(escaped)).toBe(true);
     expect(await findMarked(value)).toContain(escaped);
     await endMarked(value, { graceMs: 200 });
