@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { TempFolders } from '../../test/support/temp.js';
-import { CheckedFolder, descriptorPath, openChecked } from './checked-open.js';
+import { CheckedFolder, checkByName, descriptorPath, openChecked } from './checked-open.js';
 import { runLocalTool } from './files.js';
 import { listDir, readProjectFile, searchProject, writeProjectFile } from './project.js';
 import { RecordingToolDeps } from '../../test/support/tool-deps.js';
@@ -148,6 +148,24 @@ describe('checked opening', () => {
     );
     await expect(openChecked(join(dir, 'a.txt'), () => false, refusal)).rejects.toThrow('refused');
     await expect(CheckedFolder.open(dir, () => false, refusal)).rejects.toThrow('refused');
+  });
+
+  it('where the system cannot name a descriptor, proves the open file by its real path', async () => {
+    const dir = await temp.make('by-name-');
+    const file = join(dir, 'a.txt');
+    await writeFile(file, 'first');
+    const { open, rename } = await import('node:fs/promises');
+    const handle = await open(file, 'r');
+    try {
+      expect(await checkByName(handle, file, () => true)).toBe(file);
+      expect(await checkByName(handle, file, () => false)).toBeUndefined();
+      // Another file put under the same name: the open one is no longer what it names.
+      await writeFile(join(dir, 'b.txt'), 'second');
+      await rename(join(dir, 'b.txt'), file);
+      expect(await checkByName(handle, file, () => true)).toBeUndefined();
+    } finally {
+      await handle.close();
+    }
   });
 
   it('reads a folder it opened, and names nothing once closed', async () => {

@@ -7,7 +7,15 @@
 // call, but Node offers neither, so there the open file must be the very file
 // that the real path names, looked at once more after the open.
 import type { Dirent } from 'node:fs';
-import { closeSync, constants, openSync, readlinkSync, realpathSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from './values.js';
@@ -54,9 +62,9 @@ function sameFile(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint
 
 /**
  * Where the system cannot name a descriptor: the real path must be accepted,
- * and the file open must be the one that it names now.
+ * and the file open must be the one that it names now. Gives that real path.
  */
-async function checkByName(
+export async function checkByName(
   handle: FileHandle | undefined,
   path: string,
   accept: Accept,
@@ -248,9 +256,23 @@ export class FolderRoute {
     return undefined;
   }
 
-  /** Whether `entry` names entries of the folder that was opened, not merely of its path. */
-  get isExact(): boolean {
-    return this.route !== undefined;
+  /**
+   * Opens a file of the folder for reading, as `READ_FLAGS` say; undefined when
+   * it cannot be opened or is not the file the folder holds under that name.
+   * The caller closes the descriptor.
+   */
+  openFile(name: string): number | undefined {
+    let fd: number;
+    try {
+      fd = openSync(this.entry(name), READ_FLAGS);
+    } catch {
+      return undefined;
+    }
+    // Opened through the folder's descriptor it can be no other file; by name,
+    // it must be the one that its real path, unchanged, names now.
+    if (this.route !== undefined || isNamedFileSync(fd, join(this.path, name))) return fd;
+    closeSync(fd);
+    return undefined;
   }
 
   /** A path naming `name` in this folder, while it is open. */
@@ -264,5 +286,14 @@ export class FolderRoute {
     const fd = this.fd;
     this.fd = undefined;
     if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function isNamedFileSync(fd: number, path: string): boolean {
+  try {
+    if (realpathSync(path) !== path) return false;
+    return sameFile(fstatSync(fd, { bigint: true }), statSync(path, { bigint: true }));
+  } catch {
+    return false;
   }
 }

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultShell, type CommandRequest, type Shell } from './command-records.js';
 import { LocalToolError } from './errors.js';
+import { withGitGuard } from './git-guard.js';
 import { commandInvocation, scriptInvocation, type Invocation } from './invocation.js';
 import { OutputCapture } from './output-capture.js';
-import { withGitGuard } from './git-guard.js';
 import {
   KILL_GRACE_MS,
   RUN_MARKER_ENV,

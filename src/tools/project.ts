@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import {
   access,
   constants,
@@ -13,13 +13,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import {
-  type Accept,
-  CheckedFolder,
-  FolderRoute,
-  READ_FLAGS,
-  openChecked,
-} from './checked-open.js';
+import { type Accept, CheckedFolder, FolderRoute, openChecked } from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
@@ -609,30 +603,14 @@ async function listOpened(
 }
 
 /**
- * Where the system cannot name a descriptor: the file opened must be the one
- * that its real path, unchanged, names now.
- */
-function isNamedFile(fd: number, abs: string): boolean {
-  if (realpathSync(abs) !== abs) return false;
-  const opened = fstatSync(fd, { bigint: true });
-  const named = statSync(abs, { bigint: true });
-  return opened.dev === named.dev && opened.ino === named.ino;
-}
-
-/**
  * The whole file when it is a regular file of at most MAX_FILE_BYTES that is
  * not binary, and it is the very file the walk found in that folder: never one
  * that a link or a pipe put in its place meanwhile.
  */
 function searchable(folder: FolderRoute, name: string): Buffer | undefined {
-  let fd: number;
+  const fd = folder.openFile(name);
+  if (fd === undefined) return undefined;
   try {
-    fd = openSync(folder.entry(name), READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    if (!folder.isExact && !isNamedFile(fd, join(folder.path, name))) return undefined;
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
     const buffer = Buffer.allocUnsafe(info.size);
