@@ -717,7 +717,14 @@ describe('command jobs', () => {
     await untilCommands(h, 3);
     const files = (suffix: string) =>
       Object.keys(escapes).map((name) => path.join(h.folder.path, `${name}${suffix}`));
-    await h.waitFor(() => files('.ready').every((file) => existsSync(file)), 'the witnesses');
+    await h
+      .waitFor(() => files('.ready').every((file) => existsSync(file)), 'the witnesses')
+      .catch(async (error: unknown) => {
+        // Nothing is left running when the witnesses never came.
+        h.agent.emergencyStop();
+        await Promise.all(done);
+        throw error;
+      });
     expect(h.agent.emergencyStop()).toBe(3);
     await Promise.all(done);
     await new Promise((resolve) => setTimeout(resolve, 2_000));

@@ -178,7 +178,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-/** A zombie in the group: it counts as gone, as it runs nothing. */
+/** Whether a member of the group is a zombie (which runs nothing); undefined for a non-member. */
 function isZombieOf(pgid: number, name: string): boolean | undefined {
   let text: string;
   try {

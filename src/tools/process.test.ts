@@ -15,6 +15,7 @@ import {
   startProblem,
   startProcess,
   type Invocation,
+  type ProcessHandle,
   type ProcessOptions,
 } from './process.js';
 
@@ -382,18 +383,27 @@ describe('a run ends every process it started, wherever it went', () => {
   const ends = ['time-out', 'stop', 'normal finish'] as const;
   const cases = Object.keys(escapes).flatMap((escape) => ends.map((end) => [escape, end] as const));
 
-  async function until(file: string): Promise<void> {
+  /** Waits until the witness runs; a run whose witness never came is ended, not left behind. */
+  async function untilReady(ready: string, handle: ProcessHandle): Promise<number> {
     for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
       if (
-        await stat(file).then(
+        await stat(ready).then(
           () => true,
           () => false,
         )
       )
-        return;
+        return Date.now();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    throw new Error(`${file} never appeared`);
+    handle.stop();
+    await handle.result.catch(() => undefined);
+    throw new Error(`${ready} never appeared`);
+  }
+
+  /** Past the moment the witness would have written its marker, there is none. */
+  async function expectNoMarker(marker: string, readyAt: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, WITNESS_MS + 500 - (Date.now() - readyAt)));
+    await expect(stat(marker)).rejects.toThrow();
   }
 
   // Concurrent cases keep to a folder of their own: the shared one changes per test.
@@ -415,13 +425,9 @@ describe('a run ends every process it started, wherever it went', () => {
         cwd: caseDir,
         contain: true,
       });
-      await until(ready);
-      const readyAt = Date.now();
+      const readyAt = await untilReady(ready, handle);
       expect((await handle.result).exitCode).toBe(0);
-      await new Promise((resolve) =>
-        setTimeout(resolve, WITNESS_MS + 500 - (Date.now() - readyAt)),
-      );
-      await expect(stat(marker)).rejects.toThrow();
+      await expectNoMarker(marker, readyAt);
     },
   );
 
@@ -441,17 +447,14 @@ describe('a run ends every process it started, wherever it went', () => {
         killGraceMs: 300,
       },
     );
-    await until(ready);
-    const readyAt = Date.now();
+    const readyAt = await untilReady(ready, handle);
     if (end === 'stop') handle.stop();
     const result = await handle.result;
     expect(result).toMatchObject({
       timedOut: end === 'time-out',
       stopped: end === 'stop',
     });
-    // Past the moment the witness would have written its marker.
-    await new Promise((resolve) => setTimeout(resolve, WITNESS_MS + 500 - (Date.now() - readyAt)));
-    await expect(stat(marker)).rejects.toThrow();
+    await expectNoMarker(marker, readyAt);
   });
 });
 

@@ -287,7 +287,7 @@ function canonicalRm(args: string[]): string[] {
  * The two matching forms of a line, built side by side in one pass: as read,
  * and with interpreters named "sh" and the wrappers in front of them left out.
  * The second is made only once it differs; a robot's text may hold tens of
- * thousands of commands, so nothing is allocated per command.
+ * thousands of commands, so little is made per command.
  */
 class Forms {
   readonly read: string[] = [];
