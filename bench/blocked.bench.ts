@@ -1,8 +1,9 @@
 // Blocked-pattern matching with the 66 default patterns over 200 KB of text
 // crafted against both kinds of matcher: the beginnings of many patterns,
 // none completed, so a backtracking matcher retries from every start and
-// ours must search the whole text for every pattern. Compared with GNU grep
-// over the same text.
+// ours must search the whole text for every pattern, as given and as its
+// shell splits it (which grep does not do). Compared with GNU grep over the
+// same text.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

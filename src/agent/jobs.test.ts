@@ -4,18 +4,23 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AgentHarness, deferred } from '../../test/support/agent-harness.js';
+import { AgentHarness, deferred, TOKEN } from '../../test/support/agent-harness.js';
 import { HEARTBEAT_PATH } from '../../test/support/fake-server.js';
+import { git, isolateGit, plantedGitDir } from '../../test/support/git.js';
 import { isAlive } from '../../test/support/process-tree.js';
 import { startXDisplay } from '../../test/support/x-display.js';
 import type { CommandMode } from '../tools/command.js';
 import { MAX_COMMAND_LOG } from '../tools/command.js';
 import type { McpServerEntry } from '../tools/mcp.js';
+import { projectKey } from '../tools/project.js';
 import type { RobotJob } from './agent.js';
+import { RobotDevRunner } from './dev-runner.js';
+import { deviceUrl, postJson } from './device-http.js';
 import { describeJob, SWITCHED_OFF, type DevJobRunner } from './jobs.js';
 import { MAX_LOG_ENTRIES, type CommandLogEntry, type JobLogEntry } from './settings.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+isolateGit();
 const LAUNCH = path.join(ROOT, 'test', 'support', 'mcp-launch.sh');
 const EVERYTHING = path.join(ROOT, 'node_modules', '.bin', 'mcp-server-everything');
 
@@ -502,6 +507,69 @@ describe('command jobs', () => {
     ]);
   });
 
+  describe('the person reads all that would run', () => {
+    it('sees the whole command, though the log keeps its head, and a no runs none of it', async () => {
+      const h = await make();
+      setMode(h, 'ASK');
+      const line = `echo hello${' '.repeat(2_100)}; touch marker.txt`;
+      const value = job('device.run_command', { command: line, folder: 'Docs' });
+      await run(h, value);
+      expect(h.prompts[0]?.command).toBe(line);
+      expect(commandLog(h, value.id).command).toBe(line.slice(0, 2_000));
+      expect(existsSync(path.join(h.folder.path, 'marker.txt'))).toBe(false);
+    });
+
+    it('is asked about a blocked command on standard input even in "FULL", and sees it whole', async () => {
+      const h = await make();
+      setMode(h, 'FULL');
+      const stdin = `echo start\n${'#'.repeat(3_000)}\nshutdown -h now\n`;
+      const value = job('device.run_command', { program: 'bash', stdin, folder: 'Docs' });
+      const { sent } = await run(h, value);
+      expect(h.prompts).toMatchObject([{ command: 'bash', stdin, blockedBy: 'shutdown' }]);
+      expect(sent).toEqual({
+        ok: false,
+        error: 'The person at the computer did not allow this command',
+      });
+      expect(JSON.stringify(h.settings)).not.toContain('shutdown -h');
+    });
+
+    it('reads the script, the input and the variables in the plain question', async () => {
+      const h = await make({ agent: { confirmCommand: undefined } });
+      setMode(h, 'ASK');
+      const script = Array.from({ length: 5 }, (_, i) => `echo ${i}`).join('\n');
+      await run(
+        h,
+        job('device.run_script', {
+          script,
+          stdin: 'input line',
+          env: { BASH_ENV: '/tmp/x.sh' },
+          folder: 'Docs',
+        }),
+      );
+      expect(h.questions[0]?.detail).toBe(
+        [
+          'bash script: echo 0 ⏎ echo 1 ⏎ echo 2 …\n\nWorking folder: Docs\nThis computer asks before every command.',
+          `Script:\n${script}`,
+          'Standard input:\ninput line',
+          'Environment:\nBASH_ENV=/tmp/x.sh',
+        ].join('\n\n'),
+      );
+    });
+
+    it('sees every argument of an MCP call and every character a screen step types', async () => {
+      const h = await make();
+      setMode(h, 'ASK');
+      const message = 'm'.repeat(5_000);
+      const text = `${'t'.repeat(100)}\nrm -rf ~\n`;
+      await run(h, job('device.mcp_call', { server: 'x', tool: 'echo', arguments: { message } }));
+      await run(h, job('device.screen_action', { action: 'type', text }));
+      expect(h.prompts.map((prompt) => [prompt.script, prompt.command])).toEqual([
+        [JSON.stringify({ message }, null, 2), 'MCP x → echo'],
+        [null, `Use the mouse and keyboard:\nType ${JSON.stringify(text)}`],
+      ]);
+    });
+  });
+
   it.each([
     ['an exit code of 2', { command: 'exit 2' }, ' → exit 2'],
     ['a time-out', { command: 'sleep 5', timeoutSeconds: 1 }, ' → exit ? (timed out)'],
@@ -627,6 +695,40 @@ describe('command jobs', () => {
       (beat.body as { capabilities: { commandLine: { mode: string } } }).capabilities.commandLine
         .mode,
     ).toBe('OFF');
+  });
+
+  it('an emergency stop also ends what left the command tree: a new session, job control, a double fork', async () => {
+    const h = await make();
+    setMode(h, 'FULL');
+    const witness = (name: string) => `touch ${name}.ready; sleep 1.5; touch ${name}.marker`;
+    const escapes = {
+      setsid: `setsid sh -c '${witness('setsid')}' &`,
+      jobs: `set -m; (${witness('jobs')}) &`,
+      fork: `(nohup sh -c '${witness('fork')}' </dev/null >/dev/null 2>&1 &)`,
+    };
+    const jobs = Object.entries(escapes).map(([name, escape]) =>
+      job('device.run_command', {
+        command: `${escape}\nuntil [ -e ${name}.ready ]; do sleep 0.02; done; sleep 30`,
+        shell: 'bash',
+        folder: 'Docs',
+      }),
+    );
+    const done = jobs.map((value) => run(h, value));
+    await untilCommands(h, 3);
+    const files = (suffix: string) =>
+      Object.keys(escapes).map((name) => path.join(h.folder.path, `${name}${suffix}`));
+    await h
+      .waitFor(() => files('.ready').every((file) => existsSync(file)), 'the witnesses')
+      .catch(async (error: unknown) => {
+        // Nothing is left running when the witnesses never came.
+        h.agent.emergencyStop();
+        await Promise.all(done);
+        throw error;
+      });
+    expect(h.agent.emergencyStop()).toBe(3);
+    await Promise.all(done);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(files('.marker').filter((file) => existsSync(file))).toEqual([]);
   });
 
   it('keeps the command log within its caps: command, preview and number of entries', async () => {
@@ -755,6 +857,70 @@ describe('developer and attendance jobs', () => {
     h.agent.options.attendance = bridge;
     const { log } = await run(h, job('attendance.sync_now', {}));
     expect(log).toMatchObject({ ok: false, summary: 'Attendance sync failed', detail });
+  });
+});
+
+describe('a Git directory that a robot planted through an auto-applied change', () => {
+  it('is refused by the approved git status and git logx, while the project itself works', async () => {
+    const h = await make({ settings: (s) => (s.robot.commandLine.mode = 'AUTO') });
+    const root = h.folder.path;
+    await git(root, 'init', '-q', '-b', 'main');
+    const key = projectKey(root);
+    h.store.update((s) => {
+      s.dev.projects.push({
+        id: 'p1',
+        key,
+        name: 'Shop',
+        path: root,
+        openedAt: new Date().toISOString(),
+        serverId: null,
+        allowedRobotIds: [],
+        autoApplyRobotIds: [],
+      });
+    });
+    h.server.allowRobots(key, ['r1']);
+    const runner = new RobotDevRunner({
+      store: h.store,
+      call: () => (path, body) =>
+        postJson(deviceUrl(h.server.url, path), body ?? {}, { token: TOKEN, timeoutMs: 3_000 }),
+      notify: () => undefined,
+    });
+    await runner.syncProjects();
+    expect(await runner.setAutoApply('p1', 'r1', true)).toEqual({ ok: true });
+    const witness = path.join(h.dir, 'marker');
+    const planted = Object.entries(plantedGitDir(witness)).map(([file, content]) => ({
+      path: `docs/${file}`,
+      content,
+    }));
+    const applied = await runner.run(
+      job('dev.propose_change', {
+        projectKey: key,
+        edits: planted,
+      }),
+    );
+    expect(applied.output).toMatchObject({ status: 'APPLIED' });
+
+    for (const args of [['status'], ['logx']]) {
+      const value = job('device.run_command', {
+        program: 'git',
+        args,
+        folder: 'Docs',
+        path: 'docs',
+      });
+      const { sent } = await run(h, value);
+      expect(commandLog(h, value.id).decision).toBe('ran');
+      expect(sent).toMatchObject({ ok: true, output: { exitCode: expect.any(Number) } });
+      expect((sent as { output: { exitCode: number } }).output.exitCode).not.toBe(0);
+    }
+    expect(h.prompts).toEqual([]);
+    expect(existsSync(witness)).toBe(false);
+
+    const own = job('device.run_command', { program: 'git', args: ['status'], folder: 'Docs' });
+    const { sent } = await run(h, own);
+    expect(sent).toMatchObject({
+      ok: true,
+      output: { exitCode: 0, stdout: expect.stringContaining('On branch main') },
+    });
   });
 });
 

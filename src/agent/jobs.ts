@@ -124,7 +124,6 @@ const MAX_LOGGED_COMMAND = 2_000;
 const MAX_OUTPUT_COMMAND = 500;
 const MAX_SUMMARY_COMMAND = 120;
 const MAX_PREVIEW = 600;
-const MAX_MCP_SCRIPT = 4_000;
 
 type Outcome =
   | { ok: true; output: Record<string, unknown>; summary: string }
@@ -310,7 +309,8 @@ export async function runMcpJob(agent: JobHost, job: RobotJob): Promise<void> {
         reason: 'Robots may call a local MCP tool without asking only in Full access mode',
         blockedBy: null,
         mode,
-        script: (JSON.stringify(input.arguments ?? {}, null, 2) ?? '{}').slice(0, MAX_MCP_SCRIPT),
+        // Whole: the person reads everything the tool will be given.
+        script: JSON.stringify(input.arguments ?? {}, null, 2) ?? '{}',
         stdin: null,
         env: {},
       };
@@ -318,7 +318,9 @@ export async function runMcpJob(agent: JobHost, job: RobotJob): Promise<void> {
         agent,
         prompt,
         `${prompt.robot} wants to use a local MCP tool`,
-        prompt.command,
+        input.arguments === undefined
+          ? prompt.command
+          : `${prompt.command}\n\nArguments:\n${prompt.script ?? ''}`,
       );
       if (!yes) throw new LocalToolError(agent.options.headless ? MCP_HEADLESS : MCP_DECLINED);
     }
@@ -345,7 +347,10 @@ function screenRequest(job: RobotJob): { command: string } {
   if (job.tool === 'device.screenshot') return { command: 'Wants to take a screenshot' };
   let steps: string;
   try {
-    steps = parseScreenAction(job.input).steps.map(describeScreenStep).join('\n');
+    // Every character a step would type, not the short form of the answer.
+    steps = parseScreenAction(job.input)
+      .steps.map((step) => describeScreenStep(step, { whole: true }))
+      .join('\n');
   } catch (error) {
     steps = error instanceof Error ? error.message : String(error);
   }
@@ -479,7 +484,7 @@ export async function runCommandJob(agent: JobHost, job: RobotJob): Promise<void
         agent,
         prompt,
         `${entry.robot} wants to run a command`,
-        `${entry.command}\n\nWorking folder: ${folder.label}\n${decision.reason}`,
+        commandQuestion(prompt),
       );
       if (!yes) {
         entry.decision = 'declined';
@@ -537,6 +542,21 @@ export async function runCommandJob(agent: JobHost, job: RobotJob): Promise<void
       agent.store.addCommandLog(entry);
     },
   );
+}
+
+/**
+ * The plain question's detail for a host without a command dialog: the whole
+ * command, where and why, then all that the command would be given besides.
+ */
+export function commandQuestion(prompt: CommandPrompt): string {
+  const parts = [`${prompt.command}\n\nWorking folder: ${prompt.folder}\n${prompt.reason}`];
+  if (prompt.script !== null) parts.push(`Script:\n${prompt.script}`);
+  if (prompt.stdin !== null && prompt.stdin !== '') parts.push(`Standard input:\n${prompt.stdin}`);
+  const env = Object.entries(prompt.env);
+  if (env.length > 0) {
+    parts.push(`Environment:\n${env.map(([name, value]) => `${name}=${value}`).join('\n')}`);
+  }
+  return parts.join('\n\n');
 }
 
 /** Why a command did not start, with the script file to remove. */

@@ -17,6 +17,7 @@ import {
 import { LocalToolError } from './errors.js';
 import { findFolder, resolveInside } from './paths.js';
 import type { ApprovedFolder } from './types.js';
+import { matchingForms, programForms, shellKind } from './shell-reading.js';
 import { isRecord } from './values.js';
 import {
   TextIndex,
@@ -404,17 +405,56 @@ function normalizeForMatch(text: string): string {
   return foldSpace(text.toLowerCase());
 }
 
-/** The first blocked pattern that matches the text, as stored. */
-export function matchBlocked(text: string, blocked: readonly string[]): string | undefined {
-  const normalized = normalizeForMatch(text);
-  // A long script searched once per pattern adds up; its index does not.
-  const index = normalized.length >= INDEX_MIN_CHARS ? new TextIndex(normalized) : undefined;
-  for (const pattern of blocked) {
-    const wanted = normalizeForMatch(pattern);
-    if (wanted === '') continue;
-    if (matchesSomewhere(normalized, compileWildcard(wanted), index)) return pattern;
+/** The first blocked pattern, as stored, that matches one of the texts; the earlier texts first. */
+function firstBlocked(texts: readonly string[], blocked: readonly string[]): string | undefined {
+  const patterns = blocked
+    .map((pattern) => ({ pattern, wanted: normalizeForMatch(pattern) }))
+    .filter(({ wanted }) => wanted !== '')
+    .map(({ pattern, wanted }) => ({ pattern, wildcard: compileWildcard(wanted) }));
+  const seen = new Set<string>();
+  for (const text of texts) {
+    const normalized = normalizeForMatch(text);
+    if (seen.has(normalized)) continue;
+    seen.add(normalized);
+    // A long script searched once per pattern adds up; its index does not.
+    const index = normalized.length >= INDEX_MIN_CHARS ? new TextIndex(normalized) : undefined;
+    for (const { pattern, wildcard } of patterns) {
+      if (matchesSomewhere(normalized, wildcard, index)) return pattern;
+    }
   }
   return undefined;
+}
+
+/**
+ * The first blocked pattern that matches the text, as stored: the text as
+ * given, then as `shell` splits it (`matchingForms`).
+ */
+export function matchBlocked(
+  text: string,
+  blocked: readonly string[],
+  shell: Shell | null = null,
+): string | undefined {
+  return firstBlocked([text, ...matchingForms(text, shellKind(shell))], blocked);
+}
+
+/**
+ * What the blocked patterns are matched on: the described command (for a
+ * script the whole script), and the standard input, which a shell or an
+ * interpreter may run as well; each also as its shell splits it.
+ */
+function blockedTexts(request: CommandRequest, platform: NodeJS.Platform): string[] {
+  const kind = shellKind(request.shell);
+  const texts: string[] = [];
+  if (request.program !== null) {
+    texts.push(describeCommand(request), ...programForms(request.program, request.args, platform));
+  } else {
+    const line = request.script ?? describeCommand(request);
+    texts.push(line, ...matchingForms(line, kind));
+  }
+  if (request.stdin !== null && request.stdin !== '') {
+    texts.push(request.stdin, ...matchingForms(request.stdin, kind));
+  }
+  return texts;
 }
 
 const WINDOWS_PROGRAM_SUFFIX = /\.(exe|cmd|bat|com)$/i;
@@ -541,8 +581,7 @@ export function decideCommand(
       'The screen of this computer is locked, and its user chose not to run robot commands while it is locked.',
     );
   }
-  const text = request.script !== null ? request.script : describeCommand(request);
-  const blockedBy = matchBlocked(text, settings.blocked);
+  const blockedBy = firstBlocked(blockedTexts(request, platform), settings.blocked);
   if (blockedBy !== undefined) {
     return {
       action: 'ask',

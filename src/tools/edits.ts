@@ -1,12 +1,14 @@
-import { stat, unlink } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { cleanRelative } from './paths.js';
 import {
   MAX_WRITE_BYTES,
   NOT_A_FILE_PATH,
   ProjectError,
   presentText,
+  removeProjectFile,
   resolveInProject,
   writeProjectFile,
+  type ProjectPath,
 } from './project.js';
 
 /** One requested edit, as a robot or the assistant asked for it. */
@@ -90,7 +92,7 @@ export async function prepareEdits(root: string, edits: FileEdit[]): Promise<Fil
           `${target.rel} is larger than 4,000,000 bytes, so it cannot be changed here`,
         );
       }
-      const before = await presentText(target.abs);
+      const before = await presentText(target);
       change = { path: target.rel, before, after: before ?? '' };
       changes.set(target.rel, change);
       change.after = applyEdit(before, { ...edit, path: target.rel });
@@ -107,7 +109,7 @@ export async function prepareEdits(root: string, edits: FileEdit[]): Promise<Fil
  * back, so the change lands whole or not at all.
  */
 export async function applyPrepared(root: string, changes: FileChange[]): Promise<string[]> {
-  const targets: { path: string; abs: string }[] = [];
+  const targets: ProjectPath[] = [];
   for (const change of changes) {
     const target = await resolveInProject(root, change.path, { mustExist: false });
     let isTooLarge = false;
@@ -116,24 +118,24 @@ export async function applyPrepared(root: string, changes: FileChange[]): Promis
     } catch {
       isTooLarge = false;
     }
-    const present = isTooLarge ? null : await presentText(target.abs);
+    const present = isTooLarge ? null : await presentText(target);
     if (isTooLarge || present !== change.before) {
       throw new ProjectError(
         `${target.rel} changed since the change was proposed. Review it again.`,
       );
     }
-    targets.push({ path: target.rel, abs: target.abs });
+    targets.push(target);
   }
-  const written: { change: FileChange; abs: string }[] = [];
+  const written: { change: FileChange; target: ProjectPath }[] = [];
   try {
     for (const [i, change] of changes.entries()) {
       await writeProjectFile(root, change.path, change.after);
-      written.push({ change, abs: (targets[i] as { abs: string }).abs });
+      written.push({ change, target: targets[i] as ProjectPath });
     }
   } catch (error) {
-    for (const { change, abs } of written.reverse()) {
+    for (const { change, target } of written.reverse()) {
       try {
-        if (change.before === null) await unlink(abs);
+        if (change.before === null) await removeProjectFile(target);
         else await writeProjectFile(root, change.path, change.before);
       } catch {
         // Putting the rest back matters more than this one file.
@@ -141,5 +143,5 @@ export async function applyPrepared(root: string, changes: FileChange[]): Promis
     }
     throw error;
   }
-  return targets.map((target) => target.path);
+  return targets.map((target) => target.rel);
 }

@@ -1,8 +1,8 @@
-import { constants } from 'node:fs';
-import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { link, lstat, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { arch, cpus, freemem, homedir, hostname, release, totalmem, uptime } from 'node:os';
 import { basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { CheckedFolder, READ_FLAGS, openChecked } from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { groupDigits } from './output-capture.js';
 import {
@@ -15,10 +15,13 @@ import {
   freeDiskBytes,
   freeName,
   isDocument,
+  isInside,
   lstatOrUndefined,
   numberedName,
+  PATH_LEADS_OUTSIDE,
   patternRegex,
   resolveInside,
+  resolveInsideFolder,
 } from './paths.js';
 import type { ApprovedFolder, ToolDeps, ToolResult } from './types.js';
 import { errorCode, isRecord } from './values.js';
@@ -165,9 +168,24 @@ interface ListItem {
 
 const compareNames = new Intl.Collator().compare;
 
+const leadsOutside = (): LocalToolError => new LocalToolError(PATH_LEADS_OUTSIDE);
+
+/**
+ * Opens a file for reading, never waiting on a pipe and never following a last
+ * link, and refuses it unless what was opened lies inside `root` (a real path):
+ * a folder on the way swapped for a link after the path was proven is caught here.
+ */
+export function openInside(
+  root: string,
+  file: string,
+  refusal: () => Error = leadsOutside,
+): Promise<FileHandle> {
+  return openChecked(file, (real) => isInside(root, real), refusal);
+}
+
 async function listFiles({ input, folders, computer }: Call): Promise<ToolResult> {
   const folder = findFolder(folders, input.folder);
-  const dir = await resolveInside(folder, input.path);
+  const { root, path: dir } = await resolveInsideFolder(folder, input.path);
   const path = cleanRelative(input.path) ?? '';
   if (!(await stat(dir)).isDirectory()) {
     throw new LocalToolError('That path is a file, not a folder');
@@ -175,24 +193,31 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
   const limit = countOption(input.limit, DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT);
   const pattern = patternRegex(input.pattern);
 
-  // Links and special entries are never listed, so a link cannot show what lies outside.
-  const kept = (await readdir(dir, { withFileTypes: true })).filter((entry) =>
-    entry.isFile() ? !pattern || pattern.test(entry.name) : entry.isDirectory() && !pattern,
-  );
-  const found = await Promise.all(
-    kept.map(async (entry): Promise<ListItem | undefined> => {
-      const type = entry.isFile() ? 'file' : 'folder';
-      const stats = await lstatOrUndefined(join(dir, entry.name));
-      const now = stats?.isFile() ? 'file' : stats?.isDirectory() ? 'folder' : undefined;
-      if (stats === undefined || now !== type) return undefined;
-      return {
-        name: entry.name,
-        type,
-        bytes: type === 'file' ? stats.size : null,
-        modifiedAt: stats.mtime.toISOString(),
-      };
-    }),
-  );
+  // The folder that was opened is listed, wherever its name leads by now.
+  const opened = await CheckedFolder.open(dir, (real) => isInside(root, real), leadsOutside);
+  let found: Array<ListItem | undefined>;
+  try {
+    // Links and special entries are never listed, so a link cannot show what lies outside.
+    const kept = (await opened.entries()).filter((entry) =>
+      entry.isFile() ? !pattern || pattern.test(entry.name) : entry.isDirectory() && !pattern,
+    );
+    found = await Promise.all(
+      kept.map(async (entry): Promise<ListItem | undefined> => {
+        const type = entry.isFile() ? 'file' : 'folder';
+        const stats = await lstat(opened.entry(entry.name)).catch(() => undefined);
+        const now = stats?.isFile() ? 'file' : stats?.isDirectory() ? 'folder' : undefined;
+        if (stats === undefined || now !== type) return undefined;
+        return {
+          name: entry.name,
+          type,
+          bytes: type === 'file' ? stats.size : null,
+          modifiedAt: stats.mtime.toISOString(),
+        };
+      }),
+    );
+  } finally {
+    await opened.dispose();
+  }
   const items = found
     .filter((item) => item !== undefined)
     .sort((a, b) => (a.type === b.type ? compareNames(a.name, b.name) : a.type < b.type ? -1 : 1));
@@ -209,9 +234,6 @@ async function listFiles({ input, folders, computer }: Call): Promise<ToolResult
     summary: `Listed ${shown.length} item(s) in ${folder.label}${path ? `/${path}` : ''}`,
   };
 }
-
-// Without O_NONBLOCK a special file swapped in after the check could block the open.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** Opens a file for reading without following a final link and without blocking on a FIFO. */
 export function openForReading(file: string): Promise<FileHandle> {
@@ -235,12 +257,12 @@ async function readTextFile({ input, folders, computer }: Call): Promise<ToolRes
   if (!TEXT_EXTENSIONS.includes(extensionOf(input.path))) {
     throw new LocalToolError('Only text files can be read (CSV, TXT, JSON, Markdown, XML, logs)');
   }
-  const file = await resolveInside(folder, input.path);
+  const { root, path: file } = await resolveInsideFolder(folder, input.path);
   const path = cleanRelative(input.path) ?? '';
   if (!(await stat(file)).isFile()) throw new LocalToolError(NOT_A_FILE);
   const amount = countOption(input.maxBytes, DEFAULT_READ_BYTES, MAX_READ_BYTES);
 
-  const handle = await openForReading(file);
+  const handle = await openInside(root, file);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new LocalToolError(NOT_A_FILE);
@@ -257,6 +279,16 @@ async function readTextFile({ input, folders, computer }: Call): Promise<ToolRes
       },
       summary: `Read ${folder.label}/${path}`,
     };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether what `file` opens as is a regular file inside `root`; refuses one that lies elsewhere. */
+async function isOpenFileInside(root: string, file: string): Promise<boolean> {
+  const handle = await openInside(root, file);
+  try {
+    return (await handle.stat()).isFile();
   } finally {
     await handle.close();
   }
@@ -401,9 +433,10 @@ async function printFile({ input, folders, deps, computer }: Call): Promise<Tool
   } else {
     const folder = findFolder(folders, input.folder);
     if (extensionOf(input.path) !== 'pdf') throw new LocalToolError(PDF_ONLY);
-    file = await resolveInside(folder, input.path);
+    const resolved = await resolveInsideFolder(folder, input.path);
+    file = resolved.path;
     // The print hook would wait forever on a pipe named like a PDF.
-    if (!(await stat(file)).isFile()) throw new LocalToolError(NOT_A_FILE);
+    if (!(await isOpenFileInside(resolved.root, file))) throw new LocalToolError(NOT_A_FILE);
     label = `${folder.label}/${cleanRelative(input.path) ?? ''}`;
   }
 
@@ -438,9 +471,11 @@ async function openTarget({ input, folders, deps, computer }: Call): Promise<Too
 
   const folder = findFolder(folders, input.folder);
   if (!isDocument(input.path)) throw new LocalToolError(DOCUMENTS_ONLY);
-  const file = await resolveInside(folder, input.path);
+  const { root, path: file } = await resolveInsideFolder(folder, input.path);
   // A link named like a document may lead to a program inside the folder.
   if (!isDocument(file)) throw new LocalToolError(DOCUMENTS_ONLY);
+  // The host opens it again by its name: proven just before, that name leads inside.
+  await (await openInside(root, file)).close();
   await deps.openFile(file);
   const label = `${folder.label}/${cleanRelative(input.path) ?? ''}`;
   return { output: { computer, opened: true, file: label }, summary: `Opened ${label}` };

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { killTree } from './process.js';
+import { withGitGuard } from './git-guard.js';
+import { killTree, markerEnv, newRunMarker } from './process.js';
 
 export type GitErrorCode = 'NOT_INSTALLED' | 'NOT_A_REPO' | 'FAILED';
 
@@ -113,10 +114,13 @@ export function runGit(
   options: GitRunOptions = {},
 ): Promise<GitOutput> {
   const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
+  // Helpers that git left running once it was stopped (an alias, a hook) are
+  // found by the marker; those it leaves after a normal end are its daemons.
+  const marker = newRunMarker();
   return new Promise((resolve, reject) => {
     const child = spawn('git', args, {
       cwd,
-      env: {
+      env: withGitGuard({
         ...process.env,
         // Fail instead of waiting for credentials nobody can type.
         GIT_TERMINAL_PROMPT: '0',
@@ -125,7 +129,8 @@ export function runGit(
         LC_ALL: 'C',
         // A path like "[ab].txt" must name that file only, never a.txt and b.txt.
         GIT_LITERAL_PATHSPECS: '1',
-      },
+        ...markerEnv(marker),
+      }),
       stdio: 'pipe',
       windowsHide: true,
       // Its own process group, so that ending it also ends the helpers it started.
@@ -145,7 +150,7 @@ export function runGit(
       stopped = reason;
       // Terminate, then kill what is left: git waits for an alias or a helper
       // that ignores the terminate signal.
-      killTree(child);
+      killTree(child, process.platform, undefined, marker);
     };
     const timer = setTimeout(
       () => stop(`git did not finish within ${timeoutMs / 1000} seconds and was stopped`),

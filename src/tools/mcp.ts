@@ -4,7 +4,7 @@ import { LocalToolError } from './errors.js';
 import { launcherInvocation } from './invocation.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
-import { killTree } from './process.js';
+import { endTree, killTree, newRunMarker, runEnvironment } from './process.js';
 import { isRecord } from './values.js';
 
 /** A local MCP server that the person registered on this computer. */
@@ -150,6 +150,8 @@ export function connectStdio(
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): McpClient {
   let child: ChildProcess | undefined;
+  // Whatever the server or its launcher starts carries it, and ends with the session.
+  const marker = newRunMarker();
   const rpc = new RpcSession({
     send: (line) => {
       // A server that has gone fails what waits through its exit, not here.
@@ -174,6 +176,7 @@ export function connectStdio(
     });
     child = spawn(invocation.file, invocation.args, {
       cwd,
+      env: runEnvironment({}, marker),
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
@@ -235,7 +238,7 @@ export function connectStdio(
       rpc.close(new LocalToolError('MCP server sent too much data'));
       proc.stdout?.removeAllListeners('data');
       proc.stdout?.destroy();
-      killTree(proc);
+      killTree(proc, process.platform, undefined, marker);
       return;
     }
     for (const line of complete) rpc.receive(line);
@@ -259,10 +262,11 @@ export function connectStdio(
         ]);
         clearTimeout(graceTimer);
       }
-      // Also after the exit: children the server or its launcher started stay in its group.
-      killTree(proc);
       proc.stdout?.destroy();
       proc.stderr?.destroy();
+      // Also after the exit: children the server or its launcher started stay in
+      // its group, or carry its marker when they left the group.
+      await endTree(proc, { marker });
     })();
     return closing;
   };

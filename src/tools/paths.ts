@@ -33,7 +33,7 @@ export const LAST_FREE_NAME_NUMBER = 999;
 export const PATH_NOT_ALLOWED =
   'That path is not allowed. Use a path inside the approved folder, without .. or drive letters.';
 const PATH_OUTSIDE = 'That path is outside the approved folder';
-const PATH_LEADS_OUTSIDE = 'That path leads outside the approved folder';
+export const PATH_LEADS_OUTSIDE = 'That path leads outside the approved folder';
 export const NO_FREE_NAME = 'Could not find a free file name';
 
 // eslint-disable-next-line no-control-regex
@@ -105,6 +105,15 @@ export async function resolveInside(
   relative: unknown,
   mustExist = true,
 ): Promise<string> {
+  return (await resolveInsideFolder(folder, relative, mustExist)).path;
+}
+
+/** `resolveInside` with the folder's real root, for checking what is opened there. */
+export async function resolveInsideFolder(
+  folder: ApprovedFolder,
+  relative: unknown,
+  mustExist = true,
+): Promise<{ root: string; path: string }> {
   const clean = cleanRelative(relative);
   if (clean === undefined) throw new LocalToolError(PATH_NOT_ALLOWED);
   const parts = clean === '' ? [] : clean.split('/');
@@ -131,7 +140,7 @@ export async function resolveInside(
       throw new LocalToolError(`Nothing called "${clean || '.'}" in ${folder.label}`, { cause });
     }
     if (!isInside(root, real)) throw new LocalToolError(PATH_LEADS_OUTSIDE);
-    return real;
+    return { root, path: real };
   }
 
   let parent: string;
@@ -143,7 +152,7 @@ export async function resolveInside(
     });
   }
   if (!isInside(root, parent)) throw new LocalToolError(PATH_LEADS_OUTSIDE);
-  return join(parent, basename(target));
+  return { root, path: join(parent, basename(target)) };
 }
 
 /** The entry's own status (links not followed), or undefined when nothing is there. */

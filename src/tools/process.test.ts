@@ -2,17 +2,20 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isAlive, waitForGroupGone } from '../../test/support/process-tree.js';
 import type { CommandRequest } from './command-records.js';
 import { LocalToolError } from './errors.js';
 import { encodePowerShell } from './invocation.js';
+import { canContain, endMarked, findMarked, markerEnv } from './process-tree.js';
+import { environHasMarker, markedInPsOutput } from './process-tree.js';
 import {
   buildInvocation,
   killTree,
   startProblem,
   startProcess,
   type Invocation,
+  type ProcessHandle,
   type ProcessOptions,
 } from './process.js';
 
@@ -314,16 +317,22 @@ describe('startProcess with real shells', () => {
   });
 });
 
+/** Runs a shell line to its end, apart from the runner, and gives the child and the pid it printed. */
+async function leaveBehind(line: string, env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn('sh', ['-c', line], {
+    detached: true,
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('close', resolve));
+  return { child, pid: Number(out.trim()) };
+}
+
 describe('killTree', () => {
   it('ends the background children of a leader that has already exited', async () => {
-    const child = spawn('sh', ['-c', 'sleep 600 >/dev/null 2>&1 & echo $!'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await new Promise((resolve) => child.on('close', resolve));
-    const background = Number(out.trim());
+    const { child, pid: background } = await leaveBehind('sleep 600 >/dev/null 2>&1 & echo $!');
     expect(isAlive(background)).toBe(true);
     killTree(child, 'linux', 500);
     expect(await waitForGroupGone(child.pid!)).toEqual([]);
@@ -356,5 +365,142 @@ describe('startProblem', () => {
     ['EMFILE', 'linux', 'The command could not start: EMFILE'],
   ] as const)('%s on %s', (code, platform, sentence) => {
     expect(startProblem('npm', error(code), platform)).toBe(sentence);
+  });
+});
+
+describe('a run ends every process it started, wherever it went', () => {
+  // Each escape starts a witness that leaves the run's group, notes that it is
+  // running, and writes its marker file a moment later unless it was ended.
+  const WITNESS_MS = 1_500;
+  const witness = (ready: string, marker: string) =>
+    `touch ${ready}; sleep ${WITNESS_MS / 1000}; touch ${marker}`;
+  const escapes: Record<string, (ready: string, marker: string) => string> = {
+    'a new session (setsid)': (ready, marker) => `setsid sh -c '${witness(ready, marker)}' &`,
+    "bash's job control (set -m)": (ready, marker) => `set -m; (${witness(ready, marker)}) &`,
+    'a double fork holding no output pipe': (ready, marker) =>
+      `(nohup sh -c '${witness(ready, marker)}' </dev/null >/dev/null 2>&1 &)`,
+  };
+  const ends = ['time-out', 'stop', 'normal finish'] as const;
+  const cases = Object.keys(escapes).flatMap((escape) => ends.map((end) => [escape, end] as const));
+
+  /** Waits until the witness runs; a run whose witness never came is ended, not left behind. */
+  async function untilReady(ready: string, handle: ProcessHandle): Promise<number> {
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+      if (
+        await stat(ready).then(
+          () => true,
+          () => false,
+        )
+      )
+        return Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    handle.stop();
+    await handle.result.catch(() => undefined);
+    throw new Error(`${ready} never appeared`);
+  }
+
+  /** Past the moment the witness would have written its marker, there is none. */
+  async function expectNoMarker(marker: string, readyAt: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, WITNESS_MS + 500 - (Date.now() - readyAt)));
+    await expect(stat(marker)).rejects.toThrow();
+  }
+
+  // Concurrent cases keep to a folder of their own: the shared one changes per test.
+  let caseDir: string;
+  beforeAll(async () => {
+    caseDir = await mkdtemp(join(tmpdir(), 'process-escape-'));
+  });
+  afterAll(async () => {
+    await rm(caseDir, { recursive: true, force: true });
+  });
+
+  it.runIf(canContain())(
+    'in a container, also a process that sheds the marker and the session',
+    async () => {
+      const ready = join(caseDir, 'shed.ready');
+      const marker = join(caseDir, 'shed.marker');
+      const escape = `env -i /usr/bin/setsid /bin/sh -c '${witness(ready, marker)}' </dev/null >/dev/null 2>&1 &`;
+      const handle = run('bash', ['-c', `${escape}\nuntil [ -e ${ready} ]; do sleep 0.02; done`], {
+        cwd: caseDir,
+        contain: true,
+      });
+      const readyAt = await untilReady(ready, handle);
+      expect((await handle.result).exitCode).toBe(0);
+      await expectNoMarker(marker, readyAt);
+    },
+  );
+
+  it.concurrent.each(cases)('%s, ended by %s', async (escape, end) => {
+    const name = `${escape}-${end}`.replace(/\W+/g, '-');
+    const ready = join(caseDir, `${name}.ready`);
+    const marker = join(caseDir, `${name}.marker`);
+    const waitReady = `until [ -e ${ready} ]; do sleep 0.02; done`;
+    const tail = end === 'normal finish' ? 'exit 0' : 'sleep 60';
+    const handle = run(
+      'bash',
+      ['-c', `${escapes[escape]!(ready, marker)}\n${waitReady}\n${tail}`],
+      {
+        cwd: caseDir,
+        timeoutMs: end === 'time-out' ? 300 : 20_000,
+        exitGraceMs: 200,
+        killGraceMs: 300,
+      },
+    );
+    const readyAt = await untilReady(ready, handle);
+    if (end === 'stop') handle.stop();
+    const result = await handle.result;
+    expect(result).toMatchObject({
+      timedOut: end === 'time-out',
+      stopped: end === 'stop',
+    });
+    await expectNoMarker(marker, readyAt);
+  });
+});
+
+describe('the run marker', () => {
+  const marker = '0f8e2c1a-marker';
+  it.each([
+    ['alone', `QUESSAR_RUN=${marker}`, true],
+    ['first', `QUESSAR_RUN=${marker}\0PATH=/bin\0`, true],
+    ['among others', `HOME=/root\0QUESSAR_RUN=${marker}\0PATH=/bin\0`, true],
+    ['another run', `QUESSAR_RUN=${marker}2\0`, false],
+    ['inside another name', `XQUESSAR_RUN=${marker}\0`, false],
+    ['inside a value', `NOTE=QUESSAR_RUN=${marker}\0`, false],
+    ['none', '', false],
+  ])('is found in an environment block: %s', (_name, block, found) => {
+    expect(environHasMarker(Buffer.from(block), marker)).toBe(found);
+  });
+
+  it('is found in the environments that macOS ps writes after each command', () => {
+    const text = [
+      `  101 /bin/sleep 60 HOME=/Users/a QUESSAR_RUN=${marker} PATH=/bin`,
+      `  102 /bin/sh -c x QUESSAR_RUN=${marker}2`,
+      `  103 /bin/zsh QUESSAR_RUN=${marker}`,
+      'garbage line',
+    ].join('\n');
+    expect(markedInPsOutput(text, marker)).toEqual([101, 103]);
+  });
+
+  it('is carried into every process a run starts, and laid over what the run was given', async () => {
+    const result = await run('sh', ['-c', 'echo "$QUESSAR_RUN"; sh -c \'echo "$QUESSAR_RUN"\''], {
+      env: { QUESSAR_RUN: 'chosen by the robot' },
+    }).result;
+    const [own, child] = result.stdout.trim().split('\n');
+    expect(own).toMatch(/^[0-9a-f-]{36}$/);
+    expect(child).toBe(own);
+  });
+
+  it('ends marked processes that ignore the terminate signal after the grace', async () => {
+    const value = `${marker}-${process.pid}`;
+    const { pid: escaped } = await leaveBehind(
+      'trap "" TERM; setsid sh -c \'trap "" TERM; sleep 30\' >/dev/null 2>&1 & echo $!',
+      { ...process.env, ...markerEnv(value) },
+    );
+    expect(isAlive(escaped)).toBe(true);
+    expect(await findMarked(value)).toContain(escaped);
+    await endMarked(value, { graceMs: 200 });
+    expect(isAlive(escaped)).toBe(false);
+    expect(await findMarked(value)).toEqual([]);
   });
 });

@@ -5,22 +5,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultShell, type CommandRequest, type Shell } from './command-records.js';
 import { LocalToolError } from './errors.js';
+import { withGitGuard } from './git-guard.js';
 import { commandInvocation, scriptInvocation, type Invocation } from './invocation.js';
 import { OutputCapture } from './output-capture.js';
+import {
+  KILL_GRACE_MS,
+  RUN_MARKER_ENV,
+  containInvocation,
+  endTree,
+  killTree,
+  newRunMarker,
+} from './process-tree.js';
 import { errorCode } from './values.js';
 
 export type { Invocation } from './invocation.js';
 export { cmdInvocation, cmdProgram } from './invocation.js';
 export { OutputCapture } from './output-capture.js';
-
-/** Between the terminate signal and the kill signal. */
-export const KILL_GRACE_MS = 2_000;
+export {
+  KILL_GRACE_MS,
+  RUN_MARKER_ENV,
+  canContain,
+  containInvocation,
+  endMarked,
+  endTree,
+  findMarked,
+  killTree,
+  markerEnv,
+  newRunMarker,
+  type EndOptions,
+} from './process-tree.js';
 /** How long the output streams may stay open after the process has exited. */
 export const EXIT_GRACE_MS = 3_000;
 /** The script folder's name, in the system's temporary folder unless the caller gives one. */
 export const SCRIPT_FOLDER_NAME = 'quessar-zud-scripts';
-// How often a tree kill looks whether the group is gone, so its timer ends early.
-const KILL_POLL_MS = 50;
 
 export interface ProcessOptions {
   cwd: string;
@@ -35,6 +52,12 @@ export interface ProcessOptions {
   id?: string;
   killGraceMs?: number;
   exitGraceMs?: number;
+  /**
+   * Start the run in a PID namespace of its own where the system offers one
+   * (`canContain`). Off by default: inside, a command sees its own process ids
+   * and cannot signal the person's other programs.
+   */
+  contain?: boolean;
 }
 
 export interface ProcessResult {
@@ -148,19 +171,25 @@ export function startProblem(
   return `The command could not start: ${message}`;
 }
 
-function environment(
+/**
+ * The app's environment overlaid by `overlay`, then by the run's marker, which
+ * nothing given may replace, with the guard that every git run here gets.
+ */
+export function runEnvironment(
   overlay: Record<string, string>,
-  platform: NodeJS.Platform,
+  marker: string,
+  platform: NodeJS.Platform = process.platform,
 ): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env };
-  if (platform === 'win32') {
-    // Windows names are one variable whatever their case: drop the app's own
-    // spelling so the given one wins.
-    const given = new Set(Object.keys(overlay).map((name) => name.toUpperCase()));
-    for (const name of Object.keys(env)) if (given.has(name.toUpperCase())) delete env[name];
-  }
-  // Defined, not assigned, so a name like __proto__ stays a variable.
-  for (const [name, value] of Object.entries(overlay)) {
+  const entries: Array<[string, string]> = [...Object.entries(overlay), [RUN_MARKER_ENV, marker]];
+  for (const [name, value] of entries) {
+    if (platform === 'win32') {
+      // Windows names are one variable whatever their case: drop every other
+      // spelling so the one given last wins.
+      const upper = name.toUpperCase();
+      for (const known of Object.keys(env)) if (known.toUpperCase() === upper) delete env[known];
+    }
+    // Defined, not assigned, so a name like __proto__ stays a variable.
     Object.defineProperty(env, name, {
       value,
       enumerable: true,
@@ -168,7 +197,7 @@ function environment(
       configurable: true,
     });
   }
-  return env;
+  return withGitGuard(env, platform);
 }
 
 function failedHandle(id: string, error: LocalToolError): ProcessHandle {
@@ -189,12 +218,14 @@ export function startProcess(
   const exitGraceMs = options.exitGraceMs ?? EXIT_GRACE_MS;
   const stdout = new OutputCapture(options.maxOutputBytes);
   const stderr = new OutputCapture(options.maxOutputBytes);
+  const marker = newRunMarker();
+  const started = options.contain === true ? containInvocation(invocation, platform) : invocation;
 
   let child: ChildProcess;
   try {
-    child = spawn(invocation.file, invocation.args, {
+    child = spawn(started.file, started.args, {
       cwd: options.cwd,
-      env: environment(options.env, platform),
+      env: runEnvironment(options.env, marker, platform),
       shell: false,
       windowsHide: true,
       windowsVerbatimArguments: invocation.windowsVerbatimArguments,
@@ -236,7 +267,7 @@ export function startProcess(
       );
       return;
     }
-    resolveResult({
+    const ended: ProcessResult = {
       exitCode,
       signal,
       timedOut,
@@ -248,13 +279,17 @@ export function startProcess(
       stderrBytes: stderr.total,
       stdoutTruncated: stdout.truncated,
       stderrTruncated: stderr.truncated,
-    });
+    };
+    // The run is over only when nothing it started is left, wherever it went.
+    endTree(child, { platform, graceMs: killGraceMs, marker })
+      .catch((error: unknown) => console.error('[process] could not end a finished run', error))
+      .finally(() => resolveResult(ended));
   };
 
   const timeLimit = setTimeout(() => {
     if (exited) return;
     timedOut = true;
-    killTree(child, platform, killGraceMs);
+    killTree(child, platform, killGraceMs, marker);
   }, options.timeoutMs);
   timeLimit.unref();
 
@@ -276,7 +311,6 @@ export function startProcess(
       // Something it started still holds the streams: end it with them.
       child.stdout?.destroy();
       child.stderr?.destroy();
-      killTree(child, platform, killGraceMs);
       finish();
     }, exitGraceMs);
     exitGrace.unref();
@@ -303,80 +337,8 @@ export function startProcess(
     stop() {
       if (finished) return;
       if (!exited) stopped = true;
-      killTree(child, platform, killGraceMs);
+      killTree(child, platform, killGraceMs, marker);
     },
     result,
   };
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function groupExists(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    child.kill(signal);
-  } catch {
-    // Already gone.
-  }
-}
-
-/**
- * Ends a started process and everything it started. Outside Windows the whole
- * group is signalled even after the leader has exited, since children it left
- * in the background are still in it.
- */
-export function killTree(
-  child: ChildProcess,
-  platform: NodeJS.Platform = process.platform,
-  graceMs: number = KILL_GRACE_MS,
-): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (platform === 'win32') {
-    if (!isRunning(child)) return;
-    try {
-      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
-        windowsHide: true,
-        stdio: 'ignore',
-      });
-      killer.on('error', () => signalChild(child, 'SIGTERM'));
-    } catch {
-      signalChild(child, 'SIGTERM');
-    }
-    return;
-  }
-  if (!signalGroup(pid, 'SIGTERM') && isRunning(child)) signalChild(child, 'SIGTERM');
-  const deadline = performance.now() + graceMs;
-  const watch = setInterval(
-    () => {
-      if (!groupExists(pid) && !isRunning(child)) {
-        clearInterval(watch);
-        return;
-      }
-      if (performance.now() < deadline) return;
-      clearInterval(watch);
-      if (!signalGroup(pid, 'SIGKILL') && isRunning(child)) signalChild(child, 'SIGKILL');
-    },
-    Math.min(KILL_POLL_MS, Math.max(1, graceMs)),
-  );
-  watch.unref();
 }

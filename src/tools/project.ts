@@ -1,18 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import {
   access,
+  constants,
   lstat,
   mkdir,
   open,
   readdir,
-  readFile,
   realpath,
   rename,
   stat,
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { type Accept, CheckedFolder, FolderRoute, openChecked } from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
@@ -156,6 +157,14 @@ function touchesGitFolder(path: string, root: string): boolean {
   return relative(root, path).split(sep).some(isGitName);
 }
 
+/** Where an opened file or folder may lie: inside the root, and out of its Git folder unless allowed. */
+function projectAccept(root: string, access: ProjectAccess): Accept {
+  return (real) =>
+    isInside(root, real) && (access.allowGitFolder === true || !touchesGitFolder(real, root));
+}
+
+const linkOutside = (): ProjectError => new ProjectError(PROJECT_LINK_OUTSIDE);
+
 export async function realRoot(root: string): Promise<string> {
   try {
     const real = await realpath(root);
@@ -260,9 +269,10 @@ export async function readProjectFile(
   if (!(await stat(target.abs)).isFile()) {
     throw new ProjectError(`${shown(target.rel)} is a folder, not a file`);
   }
-  const handle = await open(target.abs, 'r');
+  const handle = await openChecked(target.abs, projectAccept(target.root, access), linkOutside);
   try {
     const info = await handle.stat();
+    if (!info.isFile()) throw new ProjectError(`${shown(target.rel)} is a folder, not a file`);
     const limit = heldLimit(maxBytes, DEFAULT_READ_BYTES, MAX_FILE_BYTES);
     const bytes = await readStart(handle, Math.min(limit, info.size));
     if (isBinary(bytes)) throw new ProjectError(`${shown(target.rel)} is a binary file`);
@@ -278,13 +288,67 @@ export async function readProjectFile(
   }
 }
 
-/** The file's text, or null when there is no file that can be read. */
-export async function presentText(abs: string): Promise<string | null> {
+/** The file's text, or null when there is no file inside the project that can be read. */
+export async function presentText(
+  target: ProjectPath,
+  access: ProjectAccess = {},
+): Promise<string | null> {
+  let handle;
   try {
-    if (!(await stat(abs)).isFile()) return null;
-    return await readFile(abs, 'utf8');
+    handle = await openChecked(target.abs, projectAccept(target.root, access), linkOutside);
   } catch {
     return null;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The folder that holds the target, opened from the root one folder at a time,
+ * each proven where it was opened, and made on the way when `create` is set.
+ * Whatever is swapped on the way afterwards, the file is written in this folder.
+ */
+async function openParent(
+  target: ProjectPath,
+  access: ProjectAccess,
+  create: boolean,
+): Promise<CheckedFolder> {
+  const accept = projectAccept(target.root, access);
+  const parts = relative(target.root, dirname(target.abs))
+    .split(sep)
+    .filter((part) => part !== '');
+  let folder = await CheckedFolder.open(target.root, accept, linkOutside, { followLink: true });
+  try {
+    for (const part of parts) {
+      const next = folder.entry(part);
+      let taken: unknown;
+      if (create) {
+        await mkdir(next).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw folder.named(error);
+          taken = folder.named(error);
+        });
+      }
+      const child = await CheckedFolder.open(next, accept, linkOutside, {
+        followLink: true,
+      }).catch((error: unknown) => {
+        // A file where a folder is needed: the making of the folder failed.
+        throw (error as NodeJS.ErrnoException).code === 'ENOTDIR' && taken
+          ? taken
+          : folder.named(error);
+      });
+      await folder.dispose();
+      folder = child;
+    }
+    return folder;
+  } catch (error) {
+    await folder.dispose();
+    throw error;
   }
 }
 
@@ -292,29 +356,57 @@ export async function presentText(abs: string): Promise<string | null> {
  * Replaces the file's content in one step: a temporary file beside it, with the
  * old file's mode, renamed over it, so a failed write never leaves half a file.
  */
-async function replaceFile(abs: string, content: string): Promise<void> {
-  let mode: number | undefined;
+async function replaceFile(
+  target: ProjectPath,
+  content: string,
+  allowed: ProjectAccess,
+): Promise<void> {
+  const folder = await openParent(target, allowed, true);
   try {
-    mode = (await stat(abs)).mode & 0o7777;
-  } catch {
-    mode = undefined;
-  }
-  // A file we may not write stays refused, as a write in place would be.
-  if (mode !== undefined) await access(abs, constants.W_OK);
-  const temp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', mode ?? 0o666);
-  try {
+    const name = basename(target.abs);
+    const file = folder.entry(name);
+    let mode: number | undefined;
     try {
-      await handle.writeFile(content, 'utf8');
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      mode = (await stat(file)).mode & 0o7777;
+    } catch {
+      mode = undefined;
     }
-    await rename(temp, abs);
+    // A file we may not write stays refused, as a write in place would be.
+    if (mode !== undefined) await access(file, constants.W_OK);
+    const temp = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await open(temp, 'wx', mode ?? 0o666);
+    try {
+      try {
+        await handle.writeFile(content, 'utf8');
+        if (mode !== undefined) await handle.chmod(mode);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, file);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
+    throw folder.named(error);
+  } finally {
+    await folder.dispose();
+  }
+}
+
+/** Removes a project file, in the folder proven to hold it. */
+export async function removeProjectFile(
+  target: ProjectPath,
+  access: ProjectAccess = {},
+): Promise<void> {
+  const folder = await openParent(target, access, false);
+  try {
+    await unlink(folder.entry(basename(target.abs)));
+  } catch (error) {
+    throw folder.named(error);
+  } finally {
+    await folder.dispose();
   }
 }
 
@@ -330,12 +422,10 @@ export async function writeProjectFile(
   if (Buffer.byteLength(content, 'utf8') > MAX_WRITE_BYTES) {
     throw new ProjectError('The file is too large to save');
   }
-  const before = await presentText(first.abs);
-  await mkdir(dirname(first.abs), { recursive: true });
-  // Again: a folder on the way may have been replaced by a link meanwhile.
-  const target = await resolveInProject(root, relativePath, { ...access, mustExist: false });
-  await replaceFile(target.abs, content);
-  return { path: target.rel, before: before ?? '', created: before === null };
+  const before = await presentText(first, access);
+  // Missing folders are made, and every folder on the way proven, while it is open.
+  await replaceFile(first, content, access);
+  return { path: first.rel, before: before ?? '', created: before === null };
 }
 
 /** A glob as a case-insensitive pattern on relative paths; an open group is an error. */
@@ -373,12 +463,18 @@ interface Folder {
   rel: string;
 }
 
+/** A folder's entries in name order; none when it is not the very folder the walk expects there. */
 async function listSorted(folder: string): Promise<import('node:fs').Dirent[]> {
+  // The walk never follows links: the folder opened must lie exactly where it was found.
+  const opened = FolderRoute.open(folder, (real) => real === folder);
+  if (!opened) return [];
   try {
-    const entries = await readdir(folder, { withFileTypes: true });
+    const entries = await readdir(opened.route ?? opened.path, { withFileTypes: true });
     return entries.sort((a, b) => collator.compare(a.name, b.name));
   } catch {
     return [];
+  } finally {
+    opened.close();
   }
 }
 
@@ -431,7 +527,45 @@ export async function listDir(
   access: ProjectAccess = {},
 ): Promise<DirEntry[]> {
   const folder = await resolveInProject(root, relativePath, { ...access, mustExist: true });
-  const entries = await readdir(folder.abs, { withFileTypes: true });
+  const opened = await CheckedFolder.open(
+    folder.abs,
+    projectAccept(folder.root, access),
+    linkOutside,
+  );
+  try {
+    return await listOpened(root, folder, opened, access);
+  } finally {
+    await opened.dispose();
+  }
+}
+
+/** A file's or folder's status, taken from what opening it gives and only when that lies inside. */
+async function statInside(
+  target: ProjectPath,
+  access: ProjectAccess,
+): Promise<import('node:fs').Stats> {
+  let handle;
+  try {
+    handle = await openChecked(target.abs, projectAccept(target.root, access), linkOutside);
+  } catch (error) {
+    // Windows cannot open a folder as a file.
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') return stat(target.abs);
+    throw error;
+  }
+  try {
+    return await handle.stat();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function listOpened(
+  root: string,
+  folder: ProjectPath,
+  opened: CheckedFolder,
+  access: ProjectAccess,
+): Promise<DirEntry[]> {
+  const entries = await opened.entries();
   const listed = await Promise.all(
     entries.map(async (entry): Promise<DirEntry | undefined> => {
       if (entry.name === '.git') return undefined;
@@ -448,11 +582,11 @@ export async function listDir(
         }
       };
       if (entry.isDirectory()) return item('dir');
-      if (entry.isFile()) return item('file', await sizeOf(join(folder.abs, entry.name)));
+      if (entry.isFile()) return item('file', await sizeOf(opened.entry(entry.name)));
       if (!entry.isSymbolicLink()) return undefined;
       try {
         const target = await resolveInProject(root, path, { ...access, mustExist: true });
-        const info = await stat(target.abs);
+        const info = await statInside(target, access);
         return info.isDirectory()
           ? item('dir')
           : item('file', info.isFile() ? info.size : undefined);
@@ -468,18 +602,14 @@ export async function listDir(
     );
 }
 
-// Opening never waits on a pipe that replaced a file after the walk.
-const READ_FLAGS =
-  process.platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
-
-/** The whole file when it is a regular file of at most MAX_FILE_BYTES that is not binary. */
-function searchable(abs: string): Buffer | undefined {
-  let fd: number;
-  try {
-    fd = openSync(abs, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
+/**
+ * The whole file when it is a regular file of at most MAX_FILE_BYTES that is
+ * not binary, and it is the very file the walk found in that folder: never one
+ * that a link or a pipe put in its place meanwhile.
+ */
+function searchable(folder: FolderRoute, name: string): Buffer | undefined {
+  const fd = folder.openFile(name);
+  if (fd === undefined) return undefined;
   try {
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
@@ -512,12 +642,27 @@ async function* readInOrder(
   files: string[],
 ): AsyncGenerator<[string, Buffer | undefined]> {
   let sliceStart = performance.now();
-  for (const rel of files) {
-    if (performance.now() - sliceStart > READ_SLICE_MS) {
-      await new Promise((done) => setImmediate(done));
-      sliceStart = performance.now();
+  // A walk lists a folder's files together: each folder is opened and proven once.
+  let folderRel: string | undefined;
+  let folder: FolderRoute | undefined;
+  try {
+    for (const rel of files) {
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise((done) => setImmediate(done));
+        sliceStart = performance.now();
+      }
+      const cut = rel.lastIndexOf('/');
+      const dirRel = cut === -1 ? '' : rel.slice(0, cut);
+      if (dirRel !== folderRel) {
+        folder?.close();
+        const abs = dirRel === '' ? rootPath : join(rootPath, ...dirRel.split('/'));
+        folder = FolderRoute.open(abs, (real) => real === abs);
+        folderRel = dirRel;
+      }
+      yield [rel, folder ? searchable(folder, rel.slice(cut + 1)) : undefined];
     }
-    yield [rel, searchable(join(rootPath, ...rel.split('/')))];
+  } finally {
+    folder?.close();
   }
 }
 

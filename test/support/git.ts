@@ -31,3 +31,28 @@ export async function makeRepo(temp: TempFolders): Promise<string> {
   await git(dir, 'init', '-q', '-b', 'main');
   return dir;
 }
+
+/**
+ * The files of a folder that git takes for a repository of its own (HEAD,
+ * objects/, refs/, config) when it is not told otherwise, whose config runs a
+ * program that touches `witness`: through core.fsmonitor on `git status` and
+ * through the alias on `git logx`. Paths are relative to the planted folder.
+ */
+export function plantedGitDir(witness: string): Record<string, string> {
+  const config = [
+    '[core]',
+    '\trepositoryformatversion = 0',
+    '\tbare = false',
+    '\tworktree = .',
+    `\tfsmonitor = "touch ${witness}; false"`,
+    '[alias]',
+    `\tlogx = !touch ${witness}`,
+    '',
+  ].join('\n');
+  return {
+    HEAD: 'ref: refs/heads/main\n',
+    'objects/info/alternates': '',
+    'refs/heads/.keep': '',
+    config,
+  };
+}

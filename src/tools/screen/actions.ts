@@ -440,7 +440,11 @@ function target(step: ScreenStep): string {
   return step.element !== null ? `“${step.element}”` : `(${step.x}, ${step.y})`;
 }
 
-export function describeScreenStep(step: ScreenStep): string {
+/**
+ * One line on a step. Typed text is cut to its first 60 characters unless
+ * `whole` is set: the person asked to allow a step reads every character it types.
+ */
+export function describeScreenStep(step: ScreenStep, options: { whole?: boolean } = {}): string {
   switch (step.action) {
     case 'focus_window':
       return `Switch to window “${step.window}”`;
@@ -452,7 +456,7 @@ export function describeScreenStep(step: ScreenStep): string {
       return `Right-click ${target(step)}`;
     case 'type': {
       const text = step.text ?? '';
-      const shown = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+      const shown = text.length > 60 && options.whole !== true ? `${text.slice(0, 60)}…` : text;
       return `Type ${JSON.stringify(shown)}${step.element !== null ? ` into “${step.element}”` : ''}`;
     }
     case 'key':

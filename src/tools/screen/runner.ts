@@ -253,7 +253,7 @@ async function actOnScreen(
   const { steps } = parseScreenAction(input);
   const request = actRequest(steps, platform);
   const answer = await runPlatform(platform, 'act', request, runner, actTimeoutMs(steps));
-  const descriptions = steps.map(describeScreenStep);
+  const descriptions = steps.map((step) => describeScreenStep(step));
   return {
     output: { ...answer, steps: descriptions },
     summary: descriptions.join(' → ').slice(0, MAX_ACT_SUMMARY),
