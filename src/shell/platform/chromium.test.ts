@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { waitForNoneWith } from '../../../test/support/processes.js';
 import { startServer, type TestServer } from '../../../test/support/web-peers.js';
@@ -38,6 +39,11 @@ function freePath(folder: string, name: string): string | undefined {
     if (!existsSync(candidate)) return candidate;
   }
   return undefined;
+}
+
+function html(response: ServerResponse, body: string): void {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end(`<!doctype html><title>test page</title>${body}`);
 }
 
 /** Resolves with the first value an event gives that passes the test. */
@@ -84,11 +90,29 @@ beforeAll(async () => {
   mkdirSync(staticDir);
   mkdirSync(downloads);
   ownPrefix = `${pathToFileURL(staticDir).href}/`;
-  foreign = await startServer({});
+  foreign = await startServer({
+    // A frame that sends the window to a document of its own making, which needs no request.
+    '/blob-frame': (_, response) =>
+      html(
+        response,
+        `<script>top.location = URL.createObjectURL(new Blob(['<title>foreign blob</title>'], { type: 'text/html' }));</script>`,
+      ),
+  });
   server = await startServer({
     '/to-foreign': (_, response) =>
       response.writeHead(302, { location: `${foreign.origin}/landed` }).end(),
     '/to-file': (_, response) => response.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+    '/framed-by-foreign': (_, response) =>
+      html(
+        response,
+        `<iframe sandbox="allow-scripts allow-top-navigation" src="${foreign.origin}/blob-frame"></iframe>`,
+      ),
+    '/prefetching': (_, response) =>
+      html(
+        response,
+        `<script type="speculationrules">{"prefetch":[{"source":"list","urls":["${foreign.origin}/prefetched"]}],"prerender":[{"source":"list","urls":["${foreign.origin}/prerendered"]}]}</script>` +
+          `<a id="prefetched" href="${foreign.origin}/prefetched">on</a>`,
+      ),
     '/report': (_, response) => {
       response.writeHead(200, {
         'content-type': 'application/pdf',
@@ -129,6 +153,8 @@ beforeAll(async () => {
     pageScript: PAGE_SCRIPT,
     navigationPolicy: (request) => {
       decisions.push(request);
+      // The renderer test crashes its page through an address only the app may load.
+      if (request.url === 'chrome://crash') return request.isAppInitiated ? 'allow' : 'block';
       if (request.isPopupOpening && !request.url.startsWith(`${serverOrigin}/`)) {
         return request.url.startsWith(ownPrefix)
           ? 'block'
@@ -250,6 +276,68 @@ describe('navigation policy', () => {
     expect(popup.isDestroyed).toBe(false);
     expect(host.windows()).toContain(popup);
     await popup.destroy();
+    await window.destroy();
+  });
+
+  it('puts a document a foreign frame makes for the window to the policy and keeps the page', async () => {
+    const window = await openWindow();
+    const asked = decisions.length;
+    await window.load(`${serverOrigin}/framed-by-foreign`);
+    await expect
+      .poll(() => decisions.slice(asked).find((d) => d.url.startsWith('blob:'))?.fromUrl)
+      .toBe(`${serverOrigin}/framed-by-foreign`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.url).toBe(`${serverOrigin}/framed-by-foreign`);
+    expect(await window.evaluate('document.title')).toBe('test page');
+    await window.destroy();
+  });
+
+  it('preloads no page, so a link to another origin is decided and opened outside', async () => {
+    const window = await openWindow(`${serverOrigin}/prefetching`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await window.evaluate(`document.getElementById('prefetched').click(), true`);
+    await expect.poll(() => external).toContain(`${foreign.origin}/prefetched`);
+    await window.waitForLoad();
+    expect(window.url).toBe(`${serverOrigin}/prefetching`);
+    expect(foreign.hits.filter((hit) => hit.startsWith('/pre'))).toEqual([]);
+    await window.destroy();
+  });
+
+  it('puts a move back in history to the policy as it stands now', async () => {
+    const window = await openWindow();
+    // The window showed that origin while it was the server; now it is another one.
+    const saved = serverOrigin;
+    serverOrigin = foreign.origin;
+    try {
+      await window.load(`${foreign.origin}/was-the-server`);
+    } finally {
+      serverOrigin = saved;
+    }
+    await window.load(`${serverOrigin}/now`);
+    await window.evaluate(`history.back(), true`);
+    await expect.poll(() => external).toContain(`${foreign.origin}/was-the-server`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.url).toBe(`${serverOrigin}/now`);
+    await window.destroy();
+  });
+
+  it('tells the policy who asked for a navigation and from where', async () => {
+    const window = await openWindow(ownPage('index.html'));
+    const asked = decisions.length;
+    await window.load(ownPage('other.html'));
+    await window.evaluate(`location.href = 'index.html', true`);
+    await expect.poll(() => decisions.length - asked).toBeGreaterThanOrEqual(2);
+    await window.waitForLoad();
+    expect(
+      decisions.slice(asked).map(({ url, isAppInitiated, fromUrl }) => ({
+        url,
+        isAppInitiated,
+        fromUrl,
+      })),
+    ).toEqual([
+      { url: ownPage('other.html'), isAppInitiated: true, fromUrl: ownPage('index.html') },
+      { url: ownPage('index.html'), isAppInitiated: false, fromUrl: ownPage('other.html') },
+    ]);
     await window.destroy();
   });
 
