@@ -23,3 +23,8 @@ export function dataFolder(
   if (chosen !== undefined && chosen !== '') return chosen;
   return join(appDataFolder(platform, env, home), LEGACY_DATA_FOLDER);
 }
+
+/** The system's Downloads folder. */
+export function downloadsFolder(env: NodeJS.ProcessEnv, home: string): string {
+  return env.XDG_DOWNLOAD_DIR || join(home, 'Downloads');
+}
