@@ -65,7 +65,7 @@ export class NavigationGuard {
 
   /** A main-frame navigation started; a refused one is stopped, as it may make no request. */
   started(loaderId: string, url: string, navigationType: string): void {
-    if (SAME_DOCUMENT.has(navigationType) || url === this.trustedUrl) return;
+    if (SAME_DOCUMENT.has(navigationType) || url === this.trustedUrl || isErrorPage(url)) return;
     if (this.decide(loaderId, url, false) === 'allow') return;
     void this.page.send('Page.stopLoading').catch(() => undefined);
   }
@@ -80,6 +80,8 @@ export class NavigationGuard {
       this.committedUrl = url;
       return true;
     }
+    // The browser's own page for a navigation that failed: the failure is reported on its own.
+    if (isErrorPage(url)) return true;
     const decision = this.decided.get(key(loaderId, url)) ?? this.decide(loaderId, url, false);
     // The navigation is over; a later restore of this document is decided afresh.
     this.forget(loaderId);
@@ -157,6 +159,10 @@ export class NavigationGuard {
 
 function key(loaderId: string, url: string): string {
   return `${loaderId}\n${url}`;
+}
+
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
 }
 
 function isBlank(url: string): boolean {
