@@ -9,16 +9,19 @@ export function parseDesktopArgs(argv: readonly string[]): { headless: boolean; 
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  // A signal quits the app the orderly way, also while it is starting.
+  const interrupted = new AbortController();
+  const quit = () => interrupted.abort();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
   const started = await startDesktop({
     argv,
     ...parseDesktopArgs(argv),
+    signal: interrupted.signal,
     // The developer workspace and the attendance bridge add their factories here.
     subsystems: {},
   });
   if (!started.isPrimary) return 0;
-  const quit = () => void started.app.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
   const { exitCode } = await started.quitted;
   return exitCode;
 }

@@ -40,6 +40,8 @@ export interface DesktopStartOptions {
   checkServer?: (address: string) => Promise<ServerCheck>;
   monitor?: MonitorStatusModule;
   subsystems?: LaterSubsystems<DesktopApp>;
+  /** Quits the app once aborted, even while it is still starting. */
+  signal?: AbortSignal;
 }
 
 export type DesktopStart =
@@ -85,6 +87,9 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     monitor: options.monitor,
     subsystems: options.subsystems,
   });
+  const quitOnAbort = () => void app.quit();
+  if (options.signal?.aborted) quitOnAbort();
+  options.signal?.addEventListener('abort', quitOnAbort, { once: true });
   lock.onSecondStart(() => {
     app
       .showMain()
@@ -111,6 +116,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     throw error;
   }
   const quitted = app.quitted.then((reason) => {
+    options.signal?.removeEventListener('abort', quitOnAbort);
     lock.dispose();
     release();
     return reason;
