@@ -18,6 +18,7 @@ import type { DesktopApp } from './app.js';
 import { PRODUCT, STATIC_DIR } from './constants.js';
 import { linuxDesktopServices } from './platform/linux/index.js';
 import type { WebWindow } from './platform/platform.js';
+import { CLOSE_TO_TRAY_NOTICE } from './main-window.js';
 import { startDesktop } from './start.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -129,6 +130,7 @@ beforeAll(async () => {
       showItemInFolder: async () => undefined,
     },
     agentTimings: FAST_TIMINGS,
+    timings: { boundsSaveDelayMs: 50 },
     hostname: () => 'desk-9',
     monitor: {
       monitorView: async () => ({ installed: false }),
@@ -190,6 +192,35 @@ describe('start and connect', () => {
     await expect.poll(() => main.title).toBe(`${PRODUCT} — FULL COMMAND-LINE ACCESS`);
     expect(await fromOwnPage('zud:set-command-mode', 'OFF')).toEqual({ ok: true });
     await expect.poll(() => main.title).toBe(PRODUCT);
+  });
+});
+
+describe('the main window', () => {
+  it('offers to change the server on the setup page', async () => {
+    const last = app.lastAppUrl;
+    expect(last).toMatch(new RegExp(`^${server.url}/`));
+    expect(await fromOwnPage('zud:change-server')).toBe(true);
+    await expect.poll(() => main.url).toBe(app.staticPage('setup', { change: '1' }));
+    await expect
+      .poll(() => main.evaluate(`document.getElementById('heading').textContent`))
+      .toBe('Change server');
+    expect(await main.evaluate(`document.getElementById('cancel').hidden`)).toBe(false);
+    expect(await main.evaluate(`document.getElementById('address').value`)).toBe(server.url);
+    // Cancel goes back to the server's last page.
+    await main.evaluate(`document.getElementById('cancel').click(), true`);
+    await expect.poll(() => main.url).toBe(last);
+  });
+
+  it('remembers its place, and its normal bounds while maximised', async () => {
+    await main.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    await expect
+      .poll(() => app.store.get().window)
+      .toEqual({ x: 40, y: 30, width: 1000, height: 700, maximized: false });
+    await main.maximize();
+    await expect
+      .poll(() => app.store.get().window)
+      .toEqual({ x: 40, y: 30, width: 1000, height: 700, maximized: true });
+    await main.restore();
   });
 });
 
@@ -361,14 +392,33 @@ describe('when the server cannot be reached', () => {
   const details = `document.getElementById('details').textContent`;
 
   it('shows the connection-lost page with the failure, and "Try again" returns', async () => {
-    // The browser tries a dropped request once more on a new connection.
-    server.override('/payslips', { drop: true }, 2);
+    // The browser may try a dropped request again on a new connection.
+    server.override('/payslips', { drop: true }, 10);
     await main.load(`${server.url}/payslips`).catch(() => undefined);
     await expect.poll(() => main.url).toContain(app.staticPage('connection-lost'));
     await expect.poll(() => main.evaluate(details)).toBe('Details: ERR_EMPTY_RESPONSE');
     expect(app.lastAppUrl).toBe(`${server.url}/payslips`);
+    server.clearOverrides();
     await main.evaluate(`document.getElementById('retry').click(), true`);
     await expect.poll(() => main.url).toBe(`${server.url}/payslips`);
+  });
+
+  it('shows it when the server fails its health check, and "Try again" keeps it', async () => {
+    server.health = { ok: false };
+    try {
+      await app.openApp();
+      expect(main.url).toContain(app.staticPage('connection-lost'));
+      await expect
+        .poll(() => main.evaluate(details))
+        .toBe('Details: The ZUD server did not report that it is healthy.');
+      await main.evaluate(`document.getElementById('retry').click(), true`);
+      await expect
+        .poll(() => main.evaluate(`document.getElementById('message').textContent`))
+        .toBe('The ZUD server did not report that it is healthy.');
+      expect(main.url).toContain(app.staticPage('connection-lost'));
+    } finally {
+      server.health = { ok: true, service: 'quessar-zud', version: '1.0.0' };
+    }
   });
 
   it("shows it when the page's renderer is gone", async () => {
@@ -414,5 +464,48 @@ describe('robot work', () => {
     await answer('Tab', 'Return');
     expect((await server.waitForResult('allowed', 10_000)).body).toMatchObject({ ok: true });
     expect(server.requestsTo(resultPath('allowed'))).toHaveLength(1);
+  });
+
+  it('stops running commands at an emergency stop and says how many', async () => {
+    expect(await fromOwnPage('zud:set-command-mode', 'FULL', FULL_ACCESS_PHRASE)).toEqual({
+      ok: true,
+    });
+    server.queueJob({
+      id: 'long',
+      tool: 'device.run_command',
+      input: { program: 'sleep', args: ['30'], folder: 'Work' },
+      robot: { displayName: 'Ada' },
+    });
+    await expect.poll(() => app.agent.runningCommands().length, { timeout: 10_000 }).toBe(1);
+    expect(await fromOwnPage('zud:emergency-stop')).toBe(1);
+    expect(app.store.get().robot.commandLine.mode).toBe('OFF');
+    await expect
+      .poll(() => watcher.notifications.shown.map(({ title, body }) => ({ title, body })))
+      .toContainEqual({
+        title: 'Emergency stop',
+        body: '1 running command(s) stopped. Command-line access is now off.',
+      });
+    expect((await server.waitForResult('long', 10_000)).body).toMatchObject({
+      output: { stopped: true },
+    });
+  });
+
+  it('keeps running in the tray when the main window is closed, and tells so once', async () => {
+    const notice = { title: PRODUCT, body: CLOSE_TO_TRAY_NOTICE };
+    const notices = () =>
+      watcher.notifications.shown.filter(
+        ({ title, body }) => title === notice.title && body === notice.body,
+      ).length;
+    await main.close();
+    expect(main.isDestroyed).toBe(false);
+    expect(main.isVisible).toBe(false);
+    await expect.poll(notices).toBe(1);
+    expect(app.store.get().closeToTrayNoticeShown).toBe(true);
+    await app.showMain();
+    expect(main.isVisible).toBe(true);
+    await main.close();
+    await settle();
+    expect(notices()).toBe(1);
+    await app.showMain();
   });
 });

@@ -29,9 +29,9 @@ afterAll(async () => {
   await temp.cleanup();
 });
 
-async function start(dataDir: string): Promise<DesktopStart> {
+async function start(dataDir: string, argv: string[] = []): Promise<DesktopStart> {
   const started = await startDesktop({
-    argv: [],
+    argv,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ZUD_USER_DATA: dataDir },
     headless: true,
     browser: CHROMIUM,
@@ -70,15 +70,23 @@ async function pairedDataFolder(): Promise<{ dataDir: string; work: string }> {
 }
 
 describe('one copy a data folder', () => {
-  it('quits a second copy at once and brings the first one forward', async () => {
+  it('starts a paired computer hidden with "--hidden", and a second start brings it forward', async () => {
     const { dataDir } = await pairedDataFolder();
-    const first = await start(dataDir);
+    const first = await start(dataDir, ['--hidden']);
     if (!first.isPrimary) throw new Error('The first copy is not the first');
     const main = first.app.mainWindow()!;
-    await main.hide();
     expect(main.isVisible).toBe(false);
+    // Hidden, it still shows the web app once it comes forward.
+    expect(main.url).toBe(`${server.url}/`);
     expect(await start(dataDir)).toEqual({ isPrimary: false });
     await expect.poll(() => main.isVisible).toBe(true);
+  });
+
+  it('shows the main window of a computer that is not paired, "--hidden" or not', async () => {
+    const root = await temp.make('desktop-start-');
+    const started = await start(join(root, 'data'), ['--hidden']);
+    if (!started.isPrimary) throw new Error('Another copy holds the folder');
+    expect(started.app.mainWindow()?.isVisible).toBe(true);
   });
 });
 
