@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAST_TIMINGS } from '../../test/support/agent-harness.js';
 import { startDesktopWatcher, type DesktopWatcher } from '../../test/support/desktop-watcher.js';
+import { nextEvent } from '../../test/support/events.js';
 import { FakeZudServer, resultPath } from '../../test/support/fake-server.js';
+import { clickLink } from '../../test/support/page-clicks.js';
 import { processesWith } from '../../test/support/processes.js';
 import { startSessionBus, type SessionBus } from '../../test/support/session-bus.js';
 import { TempFolders } from '../../test/support/temp.js';
@@ -36,20 +38,6 @@ let dataDir: string;
 let downloads: string;
 let app: DesktopApp;
 let main: WebWindow;
-
-/** Resolves with the first value an event gives that passes the test. */
-function next<T>(
-  event: (listener: (value: T) => void) => { dispose(): void },
-  test: (value: T) => boolean = () => true,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const subscription = event((value) => {
-      if (!test(value)) return;
-      subscription.dispose();
-      resolve(value);
-    });
-  });
-}
 
 const probeZud = 'typeof zud';
 const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -227,13 +215,7 @@ describe('the main window', () => {
 describe('the guard', () => {
   it('refuses another origin, by link or redirect hop, and hands it to the system', async () => {
     await showServerPage('/');
-    await main.evaluate(`(() => {
-      const a = document.createElement('a');
-      a.href = '${foreign.origin}/linked';
-      document.body.append(a);
-      a.click();
-      return true;
-    })()`);
+    await main.evaluate(clickLink(`${foreign.origin}/linked`));
     await expect.poll(() => opened).toContain(`${foreign.origin}/linked`);
     await main.evaluate(`location.href = '/to-foreign', true`);
     await expect.poll(() => opened).toContain(`${foreign.origin}/landed`);
@@ -344,7 +326,7 @@ describe('the browsing profile', () => {
     await showServerPage('/');
     expect(await main.evaluate(query)).toEqual(['granted', 'granted', 'granted', 'denied']);
     // A window of the old server stays open across the change.
-    const opened = next(app.host.onPopupOpened);
+    const opened = nextEvent(app.host.onPopupOpened);
     await main.evaluate(`window.open('/payslips'), true`);
     const oldPage = await opened;
     await expect.poll(() => oldPage.url).toBe(`${server.url}/payslips`);
@@ -369,13 +351,7 @@ describe('the browsing profile', () => {
     writeFileSync(join(downloads, 'report.pdf'), 'one');
     writeFileSync(join(downloads, 'report (2).pdf'), 'two');
     await showServerPage('/');
-    await main.evaluate(`(() => {
-      const a = document.createElement('a');
-      a.href = '/report';
-      document.body.append(a);
-      a.click();
-      return true;
-    })()`);
+    await main.evaluate(clickLink(`/report`));
     await expect.poll(() => existsSync(join(downloads, 'report (3).pdf'))).toBe(true);
     expect(readFileSync(join(downloads, 'report (3).pdf'), 'utf8')).toBe('%PDF-report');
     expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('one');

@@ -8,7 +8,7 @@ import { RobotDevRunner } from '../agent/dev-runner.js';
 import { checkServer, type ServerCheck } from '../agent/server-url.js';
 import { SettingsStore } from '../agent/settings.js';
 import { ASK_TIMEOUT_MS } from '../tools/command.js';
-import { DisposableStore, toDisposable, type Disposable } from '../tools/lifecycle.js';
+import { DisposableStore, toDisposable } from '../tools/lifecycle.js';
 import { KILL_GRACE_MS } from '../tools/process.js';
 import type { ToolDeps } from '../tools/types.js';
 import { BridgeRouter, type Handle } from './bridge.js';
@@ -39,6 +39,7 @@ import type {
   WorkspaceLink,
 } from './subsystems.js';
 import { withFullSuffix } from './titles.js';
+import { wireEvents } from './wiring.js';
 import { toolDeps } from './tool-deps.js';
 
 export const MONITOR_REFRESH_MS = 60_000;
@@ -279,7 +280,7 @@ export class DesktopApp implements CoreHost {
     }
 
     // 9. Events to the windows and the tray.
-    this.wireEvents();
+    this.disposables.add(wireEvents(this));
     // 10. Permissions and downloads.
     this.configureSession();
     // 11. The bridge handlers: core, attendance, developer.
@@ -305,66 +306,6 @@ export class DesktopApp implements CoreHost {
       return;
     }
     await this.main.openApp();
-  }
-
-  private wireEvents(): void {
-    const add = (subscription: Disposable | undefined) => {
-      if (subscription) this.disposables.add(subscription);
-    };
-    const { agent, sync, processes, workspace } = this;
-    add(
-      agent.on('status', () => {
-        this.broadcast();
-        this.syncAttendanceToPairing();
-      }),
-    );
-    add(
-      agent.on('job', () => {
-        this.broadcast();
-        this.devSend('jobs');
-      }),
-    );
-    add(agent.on('command', () => this.broadcast()));
-    add(
-      this.devRunner.on('changed', () => {
-        this.devSend('changes');
-        this.devSend('state');
-        this.updateTray();
-      }),
-    );
-    add(this.platformClient?.on('signed-out', () => this.devSend('state')));
-    add(sync?.on('event', ({ event, notice }) => this.onSyncEvent(event, notice)));
-    add(sync?.on('state', () => this.devSend('state')));
-    add(sync?.on('unread', () => this.updateTray()));
-    add(
-      sync?.on('unauthorized', () => {
-        this.devSend('state');
-        this.notify(
-          'Signed out',
-          'Your developer workspace session ended. Sign in again in the Developer workspace.',
-        );
-      }),
-    );
-    add(workspace?.on('projects', () => this.devSend('state')));
-    add(workspace?.on('chat-event', ({ key, event }) => this.devSend('chat', key, event)));
-    add(workspace?.on('notice', (text) => this.devSend('notice', text)));
-    add(workspace?.on('assistant-command', (info) => this.devSend('assistant-command', info)));
-    add(
-      processes?.on('data', ({ id, text, stream }) => this.devSend('proc-data', id, text, stream)),
-    );
-    add(processes?.on('problem', ({ id, problem }) => this.devSend('proc-problem', id, problem)));
-    add(
-      processes?.on('exit', ({ id, code, signal, problems, durationMs }) =>
-        this.devSend('proc-exit', id, code, signal, problems, durationMs),
-      ),
-    );
-    // The attendance window's throttled push is its handlers' (attendanceSend).
-    add(
-      this.services.onScreenLock((locked) => {
-        this.screenLocked = locked;
-        this.broadcast();
-      }),
-    );
   }
 
   /** Installs the permission and download rules on the shared browsing profile. */
@@ -602,6 +543,12 @@ export class DesktopApp implements CoreHost {
     const isPaired = this.agent.isPaired();
     if (isPaired && !isRunning) bridge.start();
     else if (!isPaired && isRunning) bridge.stop();
+  }
+
+  /** The system locked or unlocked the screen. */
+  screenLockChanged(locked: boolean): void {
+    this.screenLocked = locked;
+    this.broadcast();
   }
 
   /** An event of the sync feed: to the developer window, and its notice as a notification. */

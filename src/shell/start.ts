@@ -3,23 +3,23 @@
 // first request, then the start-up of the process.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentTimings } from '../agent/agent.js';
-import type { ServerCheck } from '../agent/server-url.js';
-import { DesktopApp, type DesktopTimings, type QuitReason } from './app.js';
+import { DesktopApp, type DesktopAppOptions, type QuitReason } from './app.js';
 import { appVersion, PRODUCT, STATIC_DIR } from './constants.js';
-import type { MonitorStatusModule } from './core-handlers.js';
 import { dataFolder, downloadsFolder } from './data-folder.js';
 import { uniqueDownloadPath } from './downloads.js';
 import { pageBridgeScript } from './page-bridge.js';
 import { launchChromium } from './platform/chromium.js';
 import { createDesktopServices } from './platform/desktop-services.js';
 import type { DesktopServices } from './platform/services.js';
-import type { LaterSubsystems } from './subsystems.js';
 
 /** The browsing profile's folder inside the data folder. */
 export const PROFILE_FOLDER = 'Browser';
 
-export interface DesktopStartOptions {
+/** The choices passed on to the process as they are. */
+type PassedOn =
+  'now' | 'hostname' | 'timings' | 'agentTimings' | 'checkServer' | 'monitor' | 'subsystems';
+
+export interface DesktopStartOptions extends Pick<DesktopAppOptions, PassedOn> {
   /** The start arguments ("--hidden"). */
   argv: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -33,13 +33,6 @@ export interface DesktopStartOptions {
   downloadsDir?: string;
   /** This system's services unless given. */
   services?: DesktopServices;
-  now?: () => number;
-  hostname?: () => string;
-  timings?: Partial<DesktopTimings>;
-  agentTimings?: Partial<AgentTimings>;
-  checkServer?: (address: string) => Promise<ServerCheck>;
-  monitor?: MonitorStatusModule;
-  subsystems?: LaterSubsystems<DesktopApp>;
   /** Quits the app once aborted, even while it is still starting. */
   signal?: AbortSignal;
 }
@@ -71,6 +64,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     release();
     return { isPrimary: false };
   }
+  const { now, hostname, timings, agentTimings, checkServer, monitor, subsystems } = options;
   const app = new DesktopApp({
     dataDir,
     staticDir: options.staticDir ?? STATIC_DIR,
@@ -79,13 +73,13 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     services,
     appVersion: appVersion(),
     platform,
-    now: options.now,
-    hostname: options.hostname,
-    timings: options.timings,
-    agentTimings: options.agentTimings,
-    checkServer: options.checkServer,
-    monitor: options.monitor,
-    subsystems: options.subsystems,
+    now,
+    hostname,
+    timings,
+    agentTimings,
+    checkServer,
+    monitor,
+    subsystems,
   });
   const quitOnAbort = () => void app.quit();
   if (options.signal?.aborted) quitOnAbort();

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { nextEvent } from '../../../test/support/events.js';
+import { clickLink } from '../../../test/support/page-clicks.js';
 import { waitForNoneWith } from '../../../test/support/processes.js';
 import { startServer, type TestServer } from '../../../test/support/web-peers.js';
 import { launchChromium } from './chromium.js';
@@ -44,20 +46,6 @@ function freePath(folder: string, name: string): string | undefined {
 function html(response: ServerResponse, body: string): void {
   response.writeHead(200, { 'content-type': 'text/html' });
   response.end(`<!doctype html><title>test page</title>${body}`);
-}
-
-/** Resolves with the first value an event gives that passes the test. */
-function next<T>(
-  event: (listener: (value: T) => void) => { dispose(): void },
-  test: (value: T) => boolean = () => true,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const subscription = event((value) => {
-      if (!test(value)) return;
-      subscription.dispose();
-      resolve(value);
-    });
-  });
 }
 
 const PAGE_SCRIPT = `
@@ -208,13 +196,7 @@ describe('navigation policy', () => {
 
   it('sends a link of the server page to another origin outside and stays', async () => {
     const window = await openWindow(`${serverOrigin}/start`);
-    await window.evaluate(`(() => {
-      const a = document.createElement('a');
-      a.href = '${foreign.origin}/linked';
-      document.body.append(a);
-      a.click();
-      return true;
-    })()`);
+    await window.evaluate(clickLink(`${foreign.origin}/linked`));
     await expect.poll(() => external).toContain(`${foreign.origin}/linked`);
     await window.waitForLoad();
     expect(window.url).toBe(`${serverOrigin}/start`);
@@ -247,7 +229,7 @@ describe('navigation policy', () => {
 
   it('closes a popup that redirects off the server origin, and keeps one that stays', async () => {
     const window = await openWindow(`${serverOrigin}/opener`);
-    const popupOpened = next(host.onPopupOpened);
+    const popupOpened = nextEvent(host.onPopupOpened);
     await window.evaluate(`window.open('${serverOrigin}/to-foreign?popup', '_blank'), true`);
     const refused = await popupOpened;
     expect(refused.isPopup).toBe(true);
@@ -268,10 +250,10 @@ describe('navigation policy', () => {
     ],
   ])('keeps a popup on the server origin opened by %s', async (_, script) => {
     const window = await openWindow(`${serverOrigin}/opener`);
-    const opened = next(host.onPopupOpened);
+    const opened = nextEvent(host.onPopupOpened);
     await window.evaluate(script(`${serverOrigin}/help`));
     const popup = await opened;
-    await next(popup.onNavigated);
+    await nextEvent(popup.onNavigated);
     expect(popup.url).toBe(`${serverOrigin}/help`);
     expect(popup.isDestroyed).toBe(false);
     expect(host.windows()).toContain(popup);
@@ -343,7 +325,7 @@ describe('navigation policy', () => {
 
   it('closes a popup of an own page', async () => {
     const window = await openWindow(ownPage('index.html'));
-    const popupOpened = next(host.onPopupOpened);
+    const popupOpened = nextEvent(host.onPopupOpened);
     await window.evaluate(`window.open('other.html'), true`);
     const popup = await popupOpened;
     await expect.poll(() => popup.isDestroyed).toBe(true);
@@ -511,7 +493,7 @@ describe('downloads', () => {
 
   it('reports a download that breaks off as failed and keeps nothing of it', async () => {
     const window = await openWindow(`${serverOrigin}/app`);
-    const failed = next(host.onDownloadFailed);
+    const failed = nextEvent(host.onDownloadFailed);
     await window.evaluate(
       `(() => { const a = document.createElement('a'); a.href = '/broken'; a.download = ''; document.body.append(a); a.click(); return true; })()`,
     );
@@ -546,7 +528,7 @@ describe('windows', () => {
     const gone = await startServer({});
     await gone.close();
     const window = await openWindow();
-    const failure = next(window.onLoadFailed);
+    const failure = nextEvent(window.onLoadFailed);
     const saved = serverOrigin;
     serverOrigin = gone.origin;
     try {
@@ -564,7 +546,7 @@ describe('windows', () => {
 
   it('reports a renderer that is gone, and loads again after it', async () => {
     const window = await openWindow(ownPage('index.html'));
-    const gone = next(window.onRendererGone);
+    const gone = nextEvent(window.onRendererGone);
     // A debugging address the browser handles itself; pages cannot reach it.
     await window.load('chrome://crash').catch(() => undefined);
     expect(await gone).toEqual({ reason: 'crashed' });
@@ -610,7 +592,10 @@ describe('windows', () => {
       minHeight: 600,
       show: true,
     });
-    const changes = next(window.onBoundsChanged, (placement) => placement.bounds.width === 1100);
+    const changes = nextEvent(
+      window.onBoundsChanged,
+      (placement) => placement.bounds.width === 1100,
+    );
     await window.setBounds({ x: 20, y: 30, width: 1100, height: 800 });
     expect((await changes).bounds).toEqual({ x: 20, y: 30, width: 1100, height: 800 });
     await window.setBounds({ width: 300, height: 200 });
