@@ -15,7 +15,7 @@ import { BridgeRouter, type Handle } from './bridge.js';
 import { consentDialogs, JOB_ASK_TIMEOUT_MS, type ConsentDialogs } from './consent.js';
 import { ICON, isSmoke } from './constants.js';
 import { registerCoreHandlers, type CoreHost, type MonitorStatusModule } from './core-handlers.js';
-import { MainWindow } from './main-window.js';
+import { BOUNDS_SAVE_DELAY_MS, MainWindow } from './main-window.js';
 import { guardDecision, navigationDecision } from './navigation.js';
 import { OwnPages } from './own-pages.js';
 import { OwnWindows, type OwnWindowKind } from './own-windows.js';
@@ -72,7 +72,7 @@ export interface DesktopAppOptions {
   subsystems?: LaterSubsystems<DesktopApp>;
 }
 
-/** What the process was started with and how it ended. */
+/** How the process ended. */
 export type QuitReason = { exitCode: number };
 
 export class DesktopApp implements CoreHost {
@@ -119,7 +119,7 @@ export class DesktopApp implements CoreHost {
     this.subsystems = options.subsystems ?? {};
     this.timings = {
       monitorRefreshMs: MONITOR_REFRESH_MS,
-      boundsSaveDelayMs: 500,
+      boundsSaveDelayMs: BOUNDS_SAVE_DELAY_MS,
       jobAskMs: JOB_ASK_TIMEOUT_MS,
       commandAskMs: ASK_TIMEOUT_MS,
       ...options.timings,
@@ -598,7 +598,7 @@ export class DesktopApp implements CoreHost {
       this.agent?.stop();
       this.sync?.stop();
       this.processes?.stopAll();
-      await Promise.race([this.main.rememberBounds(), delay(1_000)]);
+      await withinMs(this.main.rememberBounds(), 1_000);
       this.store?.saveNowSync();
       await commandsGone;
     } catch (error) {
@@ -619,6 +619,17 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Waits for `work`, but no longer than `ms`; leaves no timer behind. */
+async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work.then(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Signals every running robot command's process tree at once, and resolves
  * when they are gone: the tree kill ends what ignores the first signal only
@@ -634,5 +645,5 @@ export function endRunningCommands(agent: RobotAgent): Promise<void> {
     Promise.allSettled(handles.map((handle) => handle.result)),
     delay(KILL_GRACE_MS + 200),
   ]);
-  return Promise.race([ended.then(() => undefined), delay(COMMAND_STOP_LIMIT_MS)]);
+  return withinMs(ended, COMMAND_STOP_LIMIT_MS);
 }

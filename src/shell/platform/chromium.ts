@@ -605,7 +605,7 @@ interface ContextInfo {
 
 /**
  * One attached page: tracks its frames and execution contexts (to know which
- * frame made a bridge call), puts every main-frame document request to the
+ * frame made a bridge call), puts every main-frame navigation to the
  * navigation policy, and relays the page's events to its window.
  */
 class PageTarget {
