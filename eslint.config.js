@@ -20,7 +20,25 @@ export default tseslint.config(
     },
   },
   {
+    // The own pages' scripts: classic scripts in the page, with the bridge objects.
+    files: ['static/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        addEventListener: 'readonly',
+        console: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        setInterval: 'readonly',
+        setTimeout: 'readonly',
+        URLSearchParams: 'readonly',
+        zud: 'readonly',
+      },
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ignores: ['static/**'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', URL: 'readonly' },
     },

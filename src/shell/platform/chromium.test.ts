@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { nextEvent } from '../../../test/support/events.js';
+import { clickLink } from '../../../test/support/page-clicks.js';
 import { waitForNoneWith } from '../../../test/support/processes.js';
 import { startServer, type TestServer } from '../../../test/support/web-peers.js';
 import { launchChromium } from './chromium.js';
@@ -40,18 +43,9 @@ function freePath(folder: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Resolves with the first value an event gives that passes the test. */
-function next<T>(
-  event: (listener: (value: T) => void) => { dispose(): void },
-  test: (value: T) => boolean = () => true,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const subscription = event((value) => {
-      if (!test(value)) return;
-      subscription.dispose();
-      resolve(value);
-    });
-  });
+function html(response: ServerResponse, body: string): void {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end(`<!doctype html><title>test page</title>${body}`);
 }
 
 const PAGE_SCRIPT = `
@@ -84,11 +78,29 @@ beforeAll(async () => {
   mkdirSync(staticDir);
   mkdirSync(downloads);
   ownPrefix = `${pathToFileURL(staticDir).href}/`;
-  foreign = await startServer({});
+  foreign = await startServer({
+    // A frame that sends the window to a document of its own making, which needs no request.
+    '/blob-frame': (_, response) =>
+      html(
+        response,
+        `<script>top.location = URL.createObjectURL(new Blob(['<title>foreign blob</title>'], { type: 'text/html' }));</script>`,
+      ),
+  });
   server = await startServer({
     '/to-foreign': (_, response) =>
       response.writeHead(302, { location: `${foreign.origin}/landed` }).end(),
     '/to-file': (_, response) => response.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+    '/framed-by-foreign': (_, response) =>
+      html(
+        response,
+        `<iframe sandbox="allow-scripts allow-top-navigation" src="${foreign.origin}/blob-frame"></iframe>`,
+      ),
+    '/prefetching': (_, response) =>
+      html(
+        response,
+        `<script type="speculationrules">{"prefetch":[{"source":"list","urls":["${foreign.origin}/prefetched"]}],"prerender":[{"source":"list","urls":["${foreign.origin}/prerendered"]}]}</script>` +
+          `<a id="prefetched" href="${foreign.origin}/prefetched">on</a>`,
+      ),
     '/report': (_, response) => {
       response.writeHead(200, {
         'content-type': 'application/pdf',
@@ -129,6 +141,8 @@ beforeAll(async () => {
     pageScript: PAGE_SCRIPT,
     navigationPolicy: (request) => {
       decisions.push(request);
+      // The renderer test crashes its page through an address only the app may load.
+      if (request.url === 'chrome://crash') return request.isAppInitiated ? 'allow' : 'block';
       if (request.isPopupOpening && !request.url.startsWith(`${serverOrigin}/`)) {
         return request.url.startsWith(ownPrefix)
           ? 'block'
@@ -182,13 +196,7 @@ describe('navigation policy', () => {
 
   it('sends a link of the server page to another origin outside and stays', async () => {
     const window = await openWindow(`${serverOrigin}/start`);
-    await window.evaluate(`(() => {
-      const a = document.createElement('a');
-      a.href = '${foreign.origin}/linked';
-      document.body.append(a);
-      a.click();
-      return true;
-    })()`);
+    await window.evaluate(clickLink(`${foreign.origin}/linked`));
     await expect.poll(() => external).toContain(`${foreign.origin}/linked`);
     await window.waitForLoad();
     expect(window.url).toBe(`${serverOrigin}/start`);
@@ -221,7 +229,7 @@ describe('navigation policy', () => {
 
   it('closes a popup that redirects off the server origin, and keeps one that stays', async () => {
     const window = await openWindow(`${serverOrigin}/opener`);
-    const popupOpened = next(host.onPopupOpened);
+    const popupOpened = nextEvent(host.onPopupOpened);
     await window.evaluate(`window.open('${serverOrigin}/to-foreign?popup', '_blank'), true`);
     const refused = await popupOpened;
     expect(refused.isPopup).toBe(true);
@@ -242,10 +250,10 @@ describe('navigation policy', () => {
     ],
   ])('keeps a popup on the server origin opened by %s', async (_, script) => {
     const window = await openWindow(`${serverOrigin}/opener`);
-    const opened = next(host.onPopupOpened);
+    const opened = nextEvent(host.onPopupOpened);
     await window.evaluate(script(`${serverOrigin}/help`));
     const popup = await opened;
-    await next(popup.onNavigated);
+    await nextEvent(popup.onNavigated);
     expect(popup.url).toBe(`${serverOrigin}/help`);
     expect(popup.isDestroyed).toBe(false);
     expect(host.windows()).toContain(popup);
@@ -253,9 +261,71 @@ describe('navigation policy', () => {
     await window.destroy();
   });
 
+  it('puts a document a foreign frame makes for the window to the policy and keeps the page', async () => {
+    const window = await openWindow();
+    const asked = decisions.length;
+    await window.load(`${serverOrigin}/framed-by-foreign`);
+    await expect
+      .poll(() => decisions.slice(asked).find((d) => d.url.startsWith('blob:'))?.fromUrl)
+      .toBe(`${serverOrigin}/framed-by-foreign`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.url).toBe(`${serverOrigin}/framed-by-foreign`);
+    expect(await window.evaluate('document.title')).toBe('test page');
+    await window.destroy();
+  });
+
+  it('preloads no page, so a link to another origin is decided and opened outside', async () => {
+    const window = await openWindow(`${serverOrigin}/prefetching`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await window.evaluate(`document.getElementById('prefetched').click(), true`);
+    await expect.poll(() => external).toContain(`${foreign.origin}/prefetched`);
+    await window.waitForLoad();
+    expect(window.url).toBe(`${serverOrigin}/prefetching`);
+    expect(foreign.hits.filter((hit) => hit.startsWith('/pre'))).toEqual([]);
+    await window.destroy();
+  });
+
+  it('puts a move back in history to the policy as it stands now', async () => {
+    const window = await openWindow();
+    // The window showed that origin while it was the server; now it is another one.
+    const saved = serverOrigin;
+    serverOrigin = foreign.origin;
+    try {
+      await window.load(`${foreign.origin}/was-the-server`);
+    } finally {
+      serverOrigin = saved;
+    }
+    await window.load(`${serverOrigin}/now`);
+    await window.evaluate(`history.back(), true`);
+    await expect.poll(() => external).toContain(`${foreign.origin}/was-the-server`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.url).toBe(`${serverOrigin}/now`);
+    await window.destroy();
+  });
+
+  it('tells the policy who asked for a navigation and from where', async () => {
+    const window = await openWindow(ownPage('index.html'));
+    const asked = decisions.length;
+    await window.load(ownPage('other.html'));
+    await window.evaluate(`location.href = 'index.html', true`);
+    await expect.poll(() => decisions.length - asked).toBeGreaterThanOrEqual(2);
+    await window.waitForLoad();
+    expect(
+      decisions.slice(asked).map(({ url, isAppInitiated, fromUrl }) => ({
+        url,
+        isAppInitiated,
+        fromUrl,
+      })),
+    ).toEqual([
+      { url: ownPage('other.html'), isAppInitiated: true, fromUrl: ownPage('index.html') },
+      { url: ownPage('index.html'), isAppInitiated: false, fromUrl: ownPage('other.html') },
+    ]);
+    await window.destroy();
+  });
+
   it('closes a popup of an own page', async () => {
     const window = await openWindow(ownPage('index.html'));
-    const popupOpened = next(host.onPopupOpened);
+    const popupOpened = nextEvent(host.onPopupOpened);
     await window.evaluate(`window.open('other.html'), true`);
     const popup = await popupOpened;
     await expect.poll(() => popup.isDestroyed).toBe(true);
@@ -423,7 +493,7 @@ describe('downloads', () => {
 
   it('reports a download that breaks off as failed and keeps nothing of it', async () => {
     const window = await openWindow(`${serverOrigin}/app`);
-    const failed = next(host.onDownloadFailed);
+    const failed = nextEvent(host.onDownloadFailed);
     await window.evaluate(
       `(() => { const a = document.createElement('a'); a.href = '/broken'; a.download = ''; document.body.append(a); a.click(); return true; })()`,
     );
@@ -458,7 +528,7 @@ describe('windows', () => {
     const gone = await startServer({});
     await gone.close();
     const window = await openWindow();
-    const failure = next(window.onLoadFailed);
+    const failure = nextEvent(window.onLoadFailed);
     const saved = serverOrigin;
     serverOrigin = gone.origin;
     try {
@@ -476,7 +546,7 @@ describe('windows', () => {
 
   it('reports a renderer that is gone, and loads again after it', async () => {
     const window = await openWindow(ownPage('index.html'));
-    const gone = next(window.onRendererGone);
+    const gone = nextEvent(window.onRendererGone);
     // A debugging address the browser handles itself; pages cannot reach it.
     await window.load('chrome://crash').catch(() => undefined);
     expect(await gone).toEqual({ reason: 'crashed' });
@@ -522,7 +592,10 @@ describe('windows', () => {
       minHeight: 600,
       show: true,
     });
-    const changes = next(window.onBoundsChanged, (placement) => placement.bounds.width === 1100);
+    const changes = nextEvent(
+      window.onBoundsChanged,
+      (placement) => placement.bounds.width === 1100,
+    );
     await window.setBounds({ x: 20, y: 30, width: 1100, height: 800 });
     expect((await changes).bounds).toEqual({ x: 20, y: 30, width: 1100, height: 800 });
     await window.setBounds({ width: 300, height: 200 });

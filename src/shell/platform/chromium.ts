@@ -23,6 +23,7 @@ import { findBrowser } from './find-browser.js';
 import {
   appWindowArgs,
   browserArgs,
+  disablePreloading,
   killBrowserProcess,
   startBrowserProcess,
   type BrowserArgsOptions,
@@ -31,6 +32,7 @@ import {
 import { CdpConnection, type CdpSession, type ProtocolParams } from './cdp-session.js';
 import { DisposableStore, Emitter, toDisposable } from '../../tools/lifecycle.js';
 import type { KeyPress } from './accelerators.js';
+import { NavigationGuard, type PageNavigation } from './navigation-guard.js';
 import { netError } from './net-errors.js';
 import {
   HOST_BINDING,
@@ -142,6 +144,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<WebHost>
     isRoot: process.getuid?.() === 0,
   };
   await mkdir(options.profileDir, { recursive: true });
+  await disablePreloading(options.profileDir);
   const staging = join(options.profileDir, 'Download Staging');
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
@@ -406,6 +409,8 @@ class ChromiumHost implements WebHost {
       return;
     } else if (appWaiter) {
       this.appWindowWaiters.delete(info.url);
+      // The window's first address is the host's own marker, not a navigation to decide.
+      target.navigation.trust(info.url);
       appWaiter.resolve(target);
       return;
     } else if (opener) {
@@ -447,14 +452,19 @@ class ChromiumHost implements WebHost {
     if (this.focused === window) this.focused = undefined;
   }
 
-  decide(
-    window: ChromiumWindow,
-    url: string,
-    isRedirect: boolean,
-    isPopupOpening: boolean,
-  ): NavigationDecision {
+  /** The own-page test of the bridge: the address prefix, and the shell's own test when it has one. */
+  isOwnPage(url: string): boolean {
+    if (!url.startsWith(this.options.ownPagePrefix)) return false;
     try {
-      const decision = this.options.navigationPolicy({ url, window, isRedirect, isPopupOpening });
+      return this.options.isOwnPage?.(url) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
+  decide(window: ChromiumWindow, navigation: PageNavigation): NavigationDecision {
+    try {
+      const decision = this.options.navigationPolicy({ ...navigation, window });
       return decision === 'allow' || decision === 'external' ? decision : 'block';
     } catch (error) {
       console.error('[browser] the navigation policy failed; the page stays where it is', error);
@@ -595,7 +605,7 @@ interface ContextInfo {
 
 /**
  * One attached page: tracks its frames and execution contexts (to know which
- * frame made a bridge call), puts every main-frame document request to the
+ * frame made a bridge call), puts every main-frame navigation to the
  * navigation policy, and relays the page's events to its window.
  */
 class PageTarget {
@@ -603,11 +613,11 @@ class PageTarget {
   readonly frames = new Map<string, string>();
   readonly contexts = new Map<number, ContextInfo>();
   isLoading = false;
-  /** True once the main frame showed a document of its own (not the first blank one). */
-  hasCommitted = false;
+  readonly navigation: NavigationGuard;
   private readonly store = new DisposableStore();
   private readonly documentRequests = new Map<string, string>();
-  private heldRequests: ProtocolParams[] = [];
+  /** Navigation events that arrived before the page had its window. */
+  private held: Array<() => void> = [];
   private loadWaiters: Array<() => void> = [];
   private isGone = false;
 
@@ -618,7 +628,24 @@ class PageTarget {
   ) {
     const on = (method: string, listener: (params: ProtocolParams) => void) =>
       this.store.add(session.on(method, listener));
-    on('Fetch.requestPaused', (params) => this.requestPaused(params));
+    this.navigation = new NavigationGuard({
+      isPopup: () => this.window?.isPopup === true,
+      policy: (navigation) => (this.window ? host.decide(this.window, navigation) : 'block'),
+      openExternal: (url) => host.openExternal(url),
+      closePopup: () => void this.window?.destroy(),
+      send: (method, params) => session.send(method, params),
+    });
+    on('Fetch.requestPaused', (params) => this.whenPlaced(() => this.requestPaused(params)));
+    on('Page.frameStartedNavigating', (params) => {
+      if (params.frameId !== this.targetId) return;
+      this.whenPlaced(() =>
+        this.navigation.started(
+          params.loaderId as string,
+          params.url as string,
+          params.navigationType as string,
+        ),
+      );
+    });
     on('Runtime.executionContextCreated', (params) => {
       const context = params.context as {
         id: number;
@@ -648,14 +675,15 @@ class PageTarget {
       const frame = params.frame as {
         id: string;
         parentId?: string;
+        loaderId: string;
         url: string;
         urlFragment?: string;
       };
       const url = fullUrl(frame);
       this.frames.set(frame.id, url);
       if (frame.id !== this.targetId) return;
-      if (url !== 'about:blank' && !url.startsWith('about:blank#')) this.hasCommitted = true;
-      this.window?.navigated(url);
+      // A refused document is on its way back; the window hears nothing of it.
+      if (this.navigation.committed(frame.loaderId, url)) this.window?.navigated(url);
     });
     on('Page.navigatedWithinDocument', (params) => {
       this.frames.set(params.frameId as string, params.url as string);
@@ -669,7 +697,7 @@ class PageTarget {
       if (params.frameId === this.targetId) this.stoppedLoading();
     });
     on('Page.loadEventFired', () => {
-      if (this.hasCommitted) this.window?.loaded();
+      if (this.navigation.hasCommitted) this.window?.loaded();
     });
     on('Network.requestWillBeSent', (params) => {
       if (params.type === 'Document' && params.frameId === this.targetId) {
@@ -751,34 +779,31 @@ class PageTarget {
       .catch(() => undefined);
   }
 
-  /** Decides the requests that arrived before the page had its window. */
+  /** Runs the navigation events that arrived before the page had its window. */
   releaseHeldRequests(): void {
-    const held = this.heldRequests;
-    this.heldRequests = [];
-    for (const params of held) this.requestPaused(params);
+    const held = this.held;
+    this.held = [];
+    for (const run of held) run();
+  }
+
+  /** Not handed to a window yet: the event waits for the window's policy. */
+  private whenPlaced(run: () => void): void {
+    if (this.window) run();
+    else this.held.push(run);
   }
 
   private requestPaused(params: ProtocolParams): void {
     const requestId = params.requestId as string;
     const request = params.request as { url: string; urlFragment?: string };
-    const window = this.window;
-    if (!window) {
-      // Not handed to a window yet: the request waits for the window's policy.
-      this.heldRequests.push(params);
-      return;
-    }
     if (params.frameId !== this.targetId || params.resourceType !== 'Document') {
       // Sub-frames load under the page's own rules; only the main frame is a navigation.
       void this.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
-    const url = fullUrl(request);
-    const isPopupOpening = window.isPopup && !this.hasCommitted;
-    const decision = this.host.decide(
-      window,
-      url,
+    const decision = this.navigation.request(
+      (params.networkId as string | undefined) ?? requestId,
+      fullUrl(request),
       params.redirectedRequestId !== undefined,
-      isPopupOpening,
     );
     if (decision === 'allow') {
       void this.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
@@ -787,8 +812,6 @@ class PageTarget {
     void this.session
       .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
       .catch(() => undefined);
-    if (decision === 'external') this.host.openExternal(url);
-    if (isPopupOpening) void window.destroy();
   }
 
   private bindingCalled(params: ProtocolParams): void {
@@ -846,11 +869,7 @@ class PageTarget {
     // The caller is the frame of the calling context, as the browser knows it.
     const frameUrl = this.frames.get(frameId);
     const window = this.window;
-    if (
-      !window ||
-      frameUrl === undefined ||
-      !frameUrl.startsWith(this.host.options.ownPagePrefix)
-    ) {
+    if (!window || frameUrl === undefined || !this.host.isOwnPage(frameUrl)) {
       await answer({ ok: false, error: NOT_ALLOWED });
       return;
     }
@@ -899,7 +918,7 @@ class PageTarget {
 
   /** The host's world of the main frame while it shows an own page. */
   ownMainContext(): number | undefined {
-    if (!this.mainUrl.startsWith(this.host.options.ownPagePrefix)) return undefined;
+    if (!this.host.isOwnPage(this.mainUrl)) return undefined;
     for (const [id, context] of this.contexts) {
       if (context.frameId === this.targetId && context.name === HOST_WORLD) return id;
     }
@@ -1146,6 +1165,7 @@ class ChromiumWindow implements WebWindow {
     const target = this.page();
     // Set before asking, so a load that stops before the answer arrives is not missed.
     target.isLoading = true;
+    target.navigation.expectAppNavigation(url);
     const result = await target.session
       .send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url })
       .catch((error: unknown) => {
@@ -1167,6 +1187,7 @@ class ChromiumWindow implements WebWindow {
   async reload(ignoreCache = false): Promise<void> {
     const target = this.page();
     target.isLoading = true;
+    target.navigation.expectAppNavigation(target.mainUrl);
     await target.session.send('Page.reload', { ignoreCache }).catch((error: unknown) => {
       target.stoppedLoading();
       throw error;

@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeFileAtomic } from '../../tools/atomic-file.js';
+import { isRecord } from '../../tools/values.js';
 
 export interface BrowserArgsOptions {
   profileDir: string;
@@ -23,10 +27,34 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-background-networking',
     '--disable-quic',
+    // A page restored from this cache shows again without a request the guard could stop.
+    '--disable-back-forward-cache',
   ];
   if (options.headless) args.push('--headless');
   if (options.isRoot) args.push('--no-sandbox');
   return args;
+}
+
+// The profile's "preload pages" choice: never. Prefetched and prerendered
+// pages are shown without a request, so the navigation guard could only take
+// them back after they ran; the speculation rules of a page follow this choice.
+const NO_PRELOADING = 2;
+
+/** Turns page preloading off in the profile's preferences before the browser reads them. */
+export async function disablePreloading(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(stored)) preferences = stored;
+  } catch {
+    // None yet, or unreadable: the browser starts from these alone.
+  }
+  const net = isRecord(preferences.net) ? preferences.net : {};
+  if (net.network_prediction_options === NO_PRELOADING) return;
+  preferences.net = { ...net, network_prediction_options: NO_PRELOADING };
+  await mkdir(join(profileDir, 'Default'), { recursive: true });
+  await writeFileAtomic(file, JSON.stringify(preferences));
 }
 
 /** The arguments that make a running browser open one app window (no address bar, no tabs). */

@@ -46,9 +46,16 @@ export interface NavigationRequest {
   /** True for the request that opens a popup (and its redirect hops). */
   isPopupOpening: boolean;
   isRedirect: boolean;
+  /** True when the app itself asked for it (a load, a reload), redirect hops included. */
+  isAppInitiated: boolean;
+  /** The address the main frame showed when the navigation began; for a redirect hop, the address that redirected. */
+  fromUrl: string;
 }
 
-/** Decides every main-frame document request; it must not throw (a throw counts as "block"). */
+/**
+ * Decides every main-frame navigation, whether or not it makes a request (blob:,
+ * about:, history moves); it must not throw (a throw counts as "block").
+ */
 export type NavigationPolicy = (request: NavigationRequest) => NavigationDecision;
 
 export interface LoadFailure {
@@ -178,6 +185,8 @@ export interface WebWindow {
 export interface WebHostOptions {
   /** The address prefix of the app's own pages; only they get the bridge. */
   ownPagePrefix: string;
+  /** A stricter test of an address under the prefix (a parsed path, not text); all pass without it. */
+  isOwnPage?(url: string): boolean;
   /** Script run in every own page with one argument, `bridge`: `invoke(channel, ...args)` and `on(event, listener)`. */
   pageScript: string;
   navigationPolicy: NavigationPolicy;

@@ -27,6 +27,12 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index of the button that closing, Escape, a time-out or a failure chooses. */
   cancelId: number;
+  /**
+   * The whole question, for a text too long for a box: shown in a scrolling
+   * view instead, where the first button counts only once the person has ticked
+   * that they read it all, and Return, closing and the time-out answer `cancelId`.
+   */
+  fullText?: string;
   /** Closes the box as if cancelled once this many milliseconds have passed. */
   timeoutMs?: number;
   owner?: DialogOwner | undefined;

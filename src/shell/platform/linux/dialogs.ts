@@ -15,6 +15,8 @@ const ICONS: Record<MessageBoxType, string | undefined> = {
 
 export interface ZenityCall {
   args: string[];
+  /** Written to the dialog's standard input. */
+  stdin?: string;
   /** Maps the dialog's exit code and output to the chosen button. */
   answer(code: number | null, stdout: string): number;
 }
@@ -30,6 +32,8 @@ export function messageBoxCall(options: MessageBoxOptions): ZenityCall {
   if (buttons.length === 0) throw new RangeError('A message box needs at least one button');
   const cancel = Math.min(Math.max(cancelId, 0), buttons.length - 1);
   const ok = buttons.findIndex((_, index) => index !== cancel);
+  if (options.fullText !== undefined && buttons.length === 2)
+    return textViewCall(options, ok, cancel);
   const args = [
     buttons.length === 1 ? '--info' : '--question',
     // Texts may come from robots: never let them become markup.
@@ -67,6 +71,33 @@ export function messageBoxCall(options: MessageBoxOptions): ZenityCall {
   };
 }
 
+/** The I-read-it-all box below the view; the first button works only once it is ticked. */
+export const READ_ALL_LABEL = 'I have read all of it';
+
+/**
+ * A scrolling view of the whole text. Its OK button answers Return, so it stays
+ * disabled until the person ticks the box: Return alone never chooses it.
+ */
+function textViewCall(options: MessageBoxOptions, ok: number, cancel: number): ZenityCall {
+  const args = [
+    '--text-info',
+    `--title=${options.title}`,
+    `--ok-label=${options.buttons[ok]}`,
+    `--cancel-label=${options.buttons[cancel]}`,
+    `--checkbox=${READ_ALL_LABEL}`,
+    '--width=760',
+    '--height=560',
+  ];
+  const icon = ICONS[options.type ?? 'none'];
+  if (icon) args.push(`--window-icon=${icon}`);
+  if (options.owner?.nativeId) args.push('--modal', `--attach=${options.owner.nativeId}`);
+  return {
+    args,
+    stdin: options.fullText,
+    answer: (code) => (code === 0 ? ok : cancel),
+  };
+}
+
 export function folderPickerCall(options: FolderPickerOptions): string[] {
   // GTK's folder chooser offers "create folder" in directory mode.
   const args = ['--file-selection', '--directory', `--title=${options.title}`];
@@ -87,6 +118,7 @@ export async function showMessageBox(
   }
   try {
     const result = await defaultRunner(program, call.args, {
+      stdin: call.stdin,
       timeoutMs: options.timeoutMs ?? NO_TIME_LIMIT_MS,
       signal: options.signal,
       killGraceMs: DIALOG_KILL_GRACE_MS,

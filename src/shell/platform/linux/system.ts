@@ -3,9 +3,9 @@ import { pathToFileURL } from 'node:url';
 import type { Display, PrinterInfo, Rectangle } from '../services.js';
 import type { Bus } from './bus.js';
 import { defaultRunner as runProgram } from '../../../tools/program.js';
+import { printPdfOnce } from '../print.js';
 import { launch } from './run.js';
 
-const PRINT_TIMEOUT_MS = 60_000;
 const QUERY_TIMEOUT_MS = 5_000;
 // Parsed outputs are the C locale's.
 const C_LOCALE = { LC_ALL: 'C', LANG: 'C' };
@@ -81,15 +81,8 @@ export async function printers(): Promise<PrinterInfo[]> {
   }
 }
 
-export async function printPdf(file: string): Promise<void> {
-  // An absolute path can never be taken for an option of lp.
-  const result = await runProgram('lp', [resolve(file)], { timeoutMs: PRINT_TIMEOUT_MS });
-  if (result.ended) throw new Error('The print program did not finish within 60 seconds');
-  if (result.exitCode !== 0) {
-    throw new Error(
-      result.stderr.trim() || `The print program ended with exit code ${result.exitCode}`,
-    );
-  }
+export function printPdf(file: string): Promise<void> {
+  return printPdfOnce(file, 'linux');
 }
 
 /** Parses `xrandr --listmonitors` and the root window's `_NET_WORKAREA`. */
