@@ -1,5 +1,7 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
+import { PlatformClient } from './dev/platform-client.js';
+import { SyncClient } from './dev/sync.js';
 import { startDesktop } from './shell/start.js';
 
 /** The desktop app's own start arguments beside "--hidden", for development and tests. */
@@ -19,7 +21,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
     // The developer workspace and the attendance bridge add their factories here.
-    subsystems: {},
+    subsystems: {
+      platformClient: (store) => new PlatformClient({ store }),
+      syncClient: (deps) => new SyncClient(deps),
+    },
   });
   if (!started.isPrimary) return 0;
   const { exitCode } = await started.quitted;

@@ -260,7 +260,7 @@ export class DesktopApp implements CoreHost {
     // 6. The sync client; 7. the process registry; 8. the developer workspace.
     this.sync = subsystems.syncClient?.({
       store,
-      token: () => (this.platformClient?.signedIn ? store.getDevToken() : undefined),
+      token: () => this.platformClient?.token(),
       server: () => store.get().serverUrl,
     });
     this.processes = subsystems.processes?.();
@@ -296,7 +296,7 @@ export class DesktopApp implements CoreHost {
     // 15.-18.
     this.agent.start();
     this.syncAttendanceToPairing();
-    if (this.platformClient?.signedIn) this.sync?.start();
+    if (this.platformClient?.signedIn()) this.sync?.start();
     if (this.agent.isPaired() && store.get().dev.projects.length > 0) {
       void this.devRunner.syncProjects().catch(() => undefined);
     }

@@ -19,7 +19,9 @@ export interface Announcer<Events extends Record<string, unknown>> {
 
 /** The person's sign-in to the developer workspace (the platform client). */
 export interface PlatformClientLink extends Announcer<{ 'signed-out': undefined }> {
-  readonly signedIn: boolean;
+  signedIn(): boolean;
+  /** The sign-in token while it belongs to the current server, else none. */
+  token(): string | undefined;
 }
 
 export interface SyncClientEvents extends Record<string, unknown> {

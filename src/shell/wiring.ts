@@ -56,7 +56,13 @@ export function wireEvents(app: WiredProcess): Disposable {
       app.updateTray();
     }),
   );
-  add(app.platformClient?.on('signed-out', () => app.devSend('state')));
+  // A 401 cleared the sign-in: stop the feed as signing out does, and tell the window at once.
+  add(
+    app.platformClient?.on('signed-out', () => {
+      sync?.stop();
+      app.devSend('state');
+    }),
+  );
   add(sync?.on('event', ({ event, notice }) => app.onSyncEvent(event, notice)));
   add(sync?.on('state', () => app.devSend('state')));
   add(sync?.on('unread', () => app.updateTray()));
