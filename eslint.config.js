@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'static/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,25 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    // The own pages' scripts: classic scripts in the page, with the bridge objects.
-    files: ['static/**/*.js'],
-    languageOptions: {
-      sourceType: 'script',
-      globals: {
-        addEventListener: 'readonly',
-        console: 'readonly',
-        document: 'readonly',
-        location: 'readonly',
-        setInterval: 'readonly',
-        setTimeout: 'readonly',
-        URLSearchParams: 'readonly',
-        zud: 'readonly',
-      },
-    },
-  },
-  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
-    ignores: ['static/**'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', URL: 'readonly' },
     },

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'static/**/*.test.ts'],
     globalSetup: ['test/support/build.ts'],
     pool: 'forks',
     testTimeout: 30_000,

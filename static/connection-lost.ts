@@ -1,13 +1,14 @@
 // The connection-lost page: tells the person, and keeps trying on its own.
 const RETRY_MS = 15_000;
-const byId = (id) => document.getElementById(id);
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T =>
+  document.getElementById(id) as T;
 const message = byId('message');
-const retryButton = byId('retry');
+const retryButton = byId<HTMLButtonElement>('retry');
 
 const reason = new URLSearchParams(location.search).get('reason');
 if (reason) byId('details').textContent = `Details: ${reason}`;
 
-async function retry(quiet) {
+async function retry(quiet: boolean): Promise<void> {
   retryButton.disabled = true;
   if (!quiet) {
     message.textContent = 'Trying to connect…';
@@ -17,7 +18,7 @@ async function retry(quiet) {
   try {
     const answer = await zud.retry();
     if (!answer.ok && !quiet) {
-      message.textContent = answer.message;
+      message.textContent = answer.message ?? '';
       message.dataset.tone = 'error';
     }
   } finally {
@@ -32,3 +33,5 @@ setInterval(() => void retry(true), RETRY_MS);
 void zud.getState().then((state) => {
   if (state.serverUrl) byId('server').textContent = state.serverUrl;
 });
+
+export {};

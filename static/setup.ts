@@ -1,16 +1,17 @@
 // The setup page: asks for the server's address; the bridge decides the rest.
-const byId = (id) => document.getElementById(id);
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T =>
+  document.getElementById(id) as T;
 const message = byId('message');
-const say = (text, tone) => {
+const say = (text: string, tone: string): void => {
   message.textContent = text;
   message.dataset.tone = tone;
   message.hidden = false;
 };
 
-async function load() {
+async function load(): Promise<void> {
   const state = await zud.getState();
   byId('version').textContent = `Version ${state.version}`;
-  if (state.serverUrl) byId('address').value = state.serverUrl;
+  if (state.serverUrl) byId<HTMLInputElement>('address').value = state.serverUrl;
   const isChange = new URLSearchParams(location.search).get('change') === '1';
   if (isChange && state.serverUrl) {
     byId('heading').textContent = 'Change server';
@@ -21,12 +22,12 @@ async function load() {
 byId('cancel').addEventListener('click', () => void zud.retry());
 byId('form').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const address = byId('address').value;
+  const address = byId<HTMLInputElement>('address').value;
   if (address.trim() === '') {
     say('Enter your server address.', 'error');
     return;
   }
-  const connect = byId('connect');
+  const connect = byId<HTMLButtonElement>('connect');
   connect.disabled = true;
   say('Checking the server…', 'warn');
   try {
@@ -35,7 +36,7 @@ byId('form').addEventListener('submit', async (event) => {
       const version = answer.version ? ` (server version ${answer.version})` : '';
       say(`Connected${version}. Opening Quessar Tarnevold OS…`, 'ok');
     } else {
-      say(answer.message, 'error');
+      say(answer.message ?? '', 'error');
     }
   } catch {
     say('Something went wrong. Try again.', 'error');
@@ -45,3 +46,5 @@ byId('form').addEventListener('submit', async (event) => {
 });
 
 void load();
+
+export {};
