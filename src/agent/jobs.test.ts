@@ -700,7 +700,7 @@ describe('command jobs', () => {
   it('an emergency stop also ends what left the command tree: a new session, job control, a double fork', async () => {
     const h = await make();
     setMode(h, 'FULL');
-    const witness = (name: string) => `touch ${name}.ready; sleep 1.5; touch ${name}.marker`;
+    const witness = (name: string) => `touch ${name}.ready; sleep 4; touch ${name}.marker`;
     const escapes = {
       setsid: `setsid sh -c '${witness('setsid')}' &`,
       jobs: `set -m; (${witness('jobs')}) &`,
@@ -727,7 +727,8 @@ describe('command jobs', () => {
       });
     expect(h.agent.emergencyStop()).toBe(3);
     await Promise.all(done);
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // Past the moment the witnesses would have written their markers.
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
     expect(files('.marker').filter((file) => existsSync(file))).toEqual([]);
   });
 

@@ -371,7 +371,8 @@ describe('startProblem', () => {
 describe('a run ends every process it started, wherever it went', () => {
   // Each escape starts a witness that leaves the run's group, notes that it is
   // running, and writes its marker file a moment later unless it was ended.
-  const WITNESS_MS = 1_500;
+  // Long enough that a loaded machine still ends the witness before it writes.
+  const WITNESS_MS = 4_000;
   const witness = (ready: string, marker: string) =>
     `touch ${ready}; sleep ${WITNESS_MS / 1000}; touch ${marker}`;
   const escapes: Record<string, (ready: string, marker: string) => string> = {

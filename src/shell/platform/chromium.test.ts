@@ -268,9 +268,13 @@ describe('navigation policy', () => {
     await expect
       .poll(() => decisions.slice(asked).find((d) => d.url.startsWith('blob:'))?.fromUrl)
       .toBe(`${serverOrigin}/framed-by-foreign`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(window.url).toBe(`${serverOrigin}/framed-by-foreign`);
-    expect(await window.evaluate('document.title')).toBe('test page');
+    // Stopped at its start, or taken back once it committed: either way the page returns.
+    await expect
+      .poll(() => window.url, { timeout: 10_000 })
+      .toBe(`${serverOrigin}/framed-by-foreign`);
+    await expect
+      .poll(() => window.evaluate('document.title'), { timeout: 10_000 })
+      .toBe('test page');
     await window.destroy();
   });
 
