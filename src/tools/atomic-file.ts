@@ -200,7 +200,8 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-function syncFolderSync(dir: string): void {
+/** Flushes a folder, so that the entries made or removed in it stay after a power cut. */
+export function syncFolderSync(dir: string): void {
   if (process.platform === 'win32') return;
   let fd: number | undefined;
   try {
