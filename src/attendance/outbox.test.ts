@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testPunches } from '../../test/support/punches.js';
 import { TempFolders } from '../../test/support/temp.js';
-import { Outbox, parseAckCount, segmentName, type OutboxLog } from './outbox.js';
+import { Outbox, parseAckCount, segmentName } from './outbox.js';
 
 const temp = new TempFolders();
 let dir: string;
@@ -13,33 +14,22 @@ afterEach(() => temp.cleanup());
 
 const T = Date.UTC(2026, 4, 4, 8, 0, 0);
 
-function punches(count: number, from = 0): OutboxLog[] {
-  return Array.from({ length: count }, (_, i) => ({
-    externalId: `zk1:${from + i}:${1_778_000_000 + from + i}`,
-    occurredAt: new Date((1_778_000_000 + from + i) * 1000).toISOString(),
-    employeeCode: String(from + i),
-    direction: i % 2 === 0 ? 'IN' : 'OUT',
-    verifyMode: 1,
-    raw: { state: 0, verify: 1, workCode: 0, recordSize: 40 },
-  }));
-}
-
 describe('Outbox names', () => {
   it('names segments by clock, counter and machine, in the order of writing', () => {
     const outbox = new Outbox(dir, { now: () => T });
     expect(outbox.append('m-1', [])).toBeUndefined();
-    const first = outbox.append('m-1', punches(1));
-    const second = outbox.append('A_b', punches(2));
+    const first = outbox.append('m-1', testPunches(1));
+    const second = outbox.append('A_b', testPunches(2));
     expect([first, second]).toEqual([`${T}-000001-m-1.jsonl`, `${T}-000002-A_b.jsonl`]);
     expect(outbox.segments()).toEqual([first, second]);
-    expect(readFileSync(join(dir, first!), 'utf8')).toBe(`${JSON.stringify(punches(1)[0])}\n`);
+    expect(readFileSync(join(dir, first!), 'utf8')).toBe(`${JSON.stringify(testPunches(1)[0])}\n`);
   });
 
   it.each(['m.1', 'm 1', 'x'.repeat(65), '', '../m'])(
     'refuses the machine id %j and writes nothing',
     (id) => {
       const outbox = new Outbox(dir);
-      expect(() => outbox.append(id, punches(1))).toThrow('Invalid machine id');
+      expect(() => outbox.append(id, testPunches(1))).toThrow('Invalid machine id');
       expect(readdirSync(dir)).toEqual([]);
     },
   );
@@ -54,11 +44,11 @@ describe('Outbox names', () => {
 
   it('takes the next counter for a taken name and leaves the older segment intact', () => {
     const before = new Outbox(dir, { now: () => T });
-    const older = before.append('m', punches(3))!;
+    const older = before.append('m', testPunches(3))!;
     const olderText = readFileSync(join(dir, older), 'utf8');
     // A restart with the clock set back: the counter starts again at the same millisecond.
     const after = new Outbox(dir, { now: () => T });
-    const newer = after.append('m', punches(2, 100));
+    const newer = after.append('m', testPunches(2, 100));
     expect(newer).toBe(`${T}-000002-m.jsonl`);
     expect(readFileSync(join(dir, older), 'utf8')).toBe(olderText);
     expect(after.lines(newer!).map((log) => log.employeeCode)).toEqual(['100', '101']);
@@ -77,7 +67,7 @@ describe('Outbox files', () => {
   ])('reads the confirmation %j as %d', (text, count) => {
     expect(parseAckCount(text)).toBe(count);
     const outbox = new Outbox(dir);
-    const segment = outbox.append('m', punches(10))!;
+    const segment = outbox.append('m', testPunches(10))!;
     writeFileSync(join(dir, segment + '.ack'), text);
     expect(outbox.acked(segment)).toBe(count);
     expect(outbox.pending()).toBe(Math.max(0, 10 - count));
@@ -92,7 +82,7 @@ describe('Outbox files', () => {
       'notes.txt',
     ];
     for (const name of foreign)
-      writeFileSync(join(dir, name), `${JSON.stringify(punches(1)[0])}\n`);
+      writeFileSync(join(dir, name), `${JSON.stringify(testPunches(1)[0])}\n`);
     writeFileSync(join(dir, `${T}-000009-m.jsonl.tmp`), '{"half":');
     writeFileSync(join(dir, `${T}-000008-m.jsonl.ack.tmp`), '1');
     const outbox = new Outbox(dir);
@@ -105,7 +95,7 @@ describe('Outbox files', () => {
 
   it('sends 1,200 punches as 500, 500 and 200, then removes the segment and its confirmation', () => {
     const outbox = new Outbox(dir, { now: () => T });
-    const segment = outbox.append('m', punches(1200))!;
+    const segment = outbox.append('m', testPunches(1200))!;
     const seen: Array<[string, number, string]> = [];
     for (let round = 0; round < 3; round++) {
       const batch = outbox.next()!;
@@ -129,8 +119,8 @@ describe('Outbox files', () => {
 
   it('counts pending punches per machine and skips machines asked to', () => {
     const outbox = new Outbox(dir, { now: () => T });
-    const a = outbox.append('a', punches(3))!;
-    outbox.append('b', punches(4));
+    const a = outbox.append('a', testPunches(3))!;
+    outbox.append('b', testPunches(4));
     outbox.ack(a, 0, 1);
     expect([
       outbox.pending(),
@@ -144,11 +134,11 @@ describe('Outbox files', () => {
 
   it('skips damaged lines, and a segment of only damaged lines goes at the next batch', () => {
     mkdirSync(dir, { recursive: true });
-    const good = JSON.stringify(punches(1)[0]);
+    const good = JSON.stringify(testPunches(1)[0]);
     writeFileSync(join(dir, `${T}-000001-m.jsonl`), `{"cut":\n\n  \n${good}\n7\n`);
     writeFileSync(join(dir, `${T}-000002-m.jsonl`), 'not json\n{\n');
     const outbox = new Outbox(dir);
-    expect(outbox.lines(`${T}-000001-m.jsonl`)).toEqual([punches(1)[0]]);
+    expect(outbox.lines(`${T}-000001-m.jsonl`)).toEqual([testPunches(1)[0]]);
     expect(outbox.pending()).toBe(1);
     outbox.ack(`${T}-000001-m.jsonl`, 0, 1);
     expect(outbox.next()).toBeUndefined();
