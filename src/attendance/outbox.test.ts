@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testPunches } from '../../test/support/punches.js';
 import { TempFolders } from '../../test/support/temp.js';
@@ -151,4 +154,155 @@ describe('Outbox files', () => {
     expect(outbox.next()).toBeUndefined();
     expect(existsSync(join(dir, `${T}-000001-m.jsonl`))).toBe(true);
   });
+});
+
+const child = (name: string) =>
+  fileURLToPath(new URL(`../../test/support/${name}`, import.meta.url));
+
+/** A loopback GET's body, on a connection of its own. */
+function get(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+    });
+    stream.on('end', () => reject(new Error(`The child ended before its first line: ${text}`)));
+  });
+}
+
+const quote = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+describe('Outbox on the disk', () => {
+  it('flushes the file, claims its name and flushes the folder before the machine is answered', async () => {
+    mkdirSync(dir, { recursive: true });
+    const trace = join(dir, '..', 'trace.txt');
+    const traced = spawn(
+      'strace',
+      [
+        '-f',
+        '-y',
+        '-qq',
+        '-o',
+        trace,
+        '-e',
+        'trace=fsync,fdatasync,link,linkat,rename,renameat,renameat2,write,writev',
+        process.execPath,
+        '--import',
+        'tsx',
+        child('outbox-answer-child.ts'),
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<number | null>((resolve) => traced.once('exit', resolve));
+    let segment = '';
+    try {
+      const port = Number(await firstLine(traced.stdout!));
+      segment = (await get(port, '/append')).split(' ')[1]!;
+      expect(await get(port, `/ack?segment=${segment}`)).toBe('OK');
+      await get(port, '/quit');
+      expect(await exited).toBe(0);
+    } finally {
+      traced.kill('SIGKILL');
+    }
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const at = (pattern: RegExp, from: number) => {
+      const index = lines.findIndex((line, i) => i > from && pattern.test(line));
+      expect(index, `${pattern} after line ${from}`).toBeGreaterThan(from);
+      return index;
+    };
+    const answer = /HTTP\/1\.1 200/;
+    const folder = quote(dir);
+    const steps = (file: string, claim: RegExp, from: number) => {
+      const flushed = at(new RegExp(`fsync\\(\\d+<${folder}/${quote(file)}\\.tmp>\\)`), from);
+      const claimed = at(claim, flushed);
+      const folderFlushed = at(new RegExp(`fsync\\(\\d+<${folder}>\\)`), claimed);
+      const answered = at(answer, from);
+      expect(answered).toBeGreaterThan(folderFlushed);
+      return answered;
+    };
+    const seg = `${folder}/${quote(segment)}`;
+    const appended = steps(segment, new RegExp(`link(at)?\\(.*"${seg}\\.tmp", .*"${seg}"`), -1);
+    steps(
+      `${segment}.ack`,
+      new RegExp(`rename(at2?)?\\(.*"${seg}\\.ack\\.tmp", .*"${seg}\\.ack"`),
+      appended,
+    );
+  }, 30_000);
+
+  it('keeps every segment whole through kills at any moment', async () => {
+    const rounds = 6;
+    const parallel = 3;
+    const runOne = async (folder: string, round: number) => {
+      const writer = spawn(
+        process.execPath,
+        ['--import', 'tsx', child('outbox-crash-child.ts'), folder],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let text = '';
+      writer.stdout!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      const exited = new Promise((resolve) => writer.once('exit', resolve));
+      await firstLine(writer.stdout!);
+      await new Promise((resolve) => setTimeout(resolve, (round * 7) % 40));
+      writer.kill('SIGKILL');
+      await exited;
+      // Only whole lines were printed after `append` returned.
+      return text
+        .slice(0, text.lastIndexOf('\n') + 1)
+        .split('\n')
+        .filter(Boolean);
+    };
+    const folders = await Promise.all(
+      Array.from({ length: parallel }, async () =>
+        join(await temp.make('outbox-crash-'), 'outbox'),
+      ),
+    );
+    const printed = folders.map(() => new Map<string, number>());
+    for (let round = 0; round < rounds; round++) {
+      const outputs = await Promise.all(
+        folders.map((folder, i) => runOne(folder, round * parallel + i)),
+      );
+      for (const [i, folder] of folders.entries()) {
+        for (const line of outputs[i]!) {
+          const [name, count] = line.split(' ');
+          printed[i]!.set(name!, Number(count));
+        }
+        const outbox = new Outbox(folder);
+        const names = readdirSync(folder);
+        expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        for (const name of names.filter((name) => name.endsWith('.ack'))) {
+          expect(readFileSync(join(folder, name), 'utf8')).toMatch(/^\d+$/);
+        }
+        const segments = outbox.segments();
+        expect(segments).toEqual(expect.arrayContaining([...printed[i]!.keys()]));
+        // Also those written just before the kill, which were never printed.
+        for (const name of segments) {
+          const text = readFileSync(join(folder, name), 'utf8');
+          expect(text.endsWith('\n'), name).toBe(true);
+          const lines = text.slice(0, -1).split('\n');
+          expect(lines.map((line) => JSON.parse(line) as unknown)).toHaveLength(
+            printed[i]!.get(name) ?? lines.length,
+          );
+          expect(outbox.lines(name)).toHaveLength(lines.length);
+        }
+      }
+    }
+    expect(printed.every((segments) => segments.size > rounds)).toBe(true);
+  }, 60_000);
 });

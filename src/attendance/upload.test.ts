@@ -1,5 +1,7 @@
+import { fork } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBridgeHost, testMachine, testRuntime } from '../../test/support/bridge-host.js';
 import {
@@ -10,6 +12,7 @@ import {
   FakeZudServer,
   type Reply,
 } from '../../test/support/fake-server.js';
+import { exitWithin } from '../../test/support/leave-check.js';
 import { testPunches } from '../../test/support/punches.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { Outbox } from './outbox.js';
@@ -392,6 +395,38 @@ describe('stop', () => {
     await upload.heartbeat();
     expect(server.requests).toHaveLength(2);
   });
+});
+
+describe('dispose in a real process', () => {
+  it('leaves no timer or socket behind during a back-off: the process exits on its own', async () => {
+    server.override(BRIDGE_LOGS_PATH, { status: 500, body: {} }, 100);
+    const child = fork(
+      fileURLToPath(new URL('../../test/support/upload-child.ts', import.meta.url)),
+      [server.url, 'device-token'],
+      { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
+    const messages: Array<{ backingOff?: boolean; resources?: string[] }> = [];
+    const next = () =>
+      new Promise<void>((resolve) =>
+        child.once('message', (message) => resolve(void messages.push(message as never))),
+      );
+    try {
+      await next();
+      expect(messages[0]).toEqual({ backingOff: true });
+      const report = next();
+      child.send('stop');
+      await report;
+      const resources = messages[1]?.resources ?? ['no report'];
+      expect(resources.filter((r) => /Timeout|TCP|Immediate/.test(r))).toEqual([]);
+      expect(await exitWithin(exited, 3_000)).toBe(0);
+      expect(logRequests()).toHaveLength(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 20_000);
 });
 
 describe('user lists and heartbeat', () => {
