@@ -153,7 +153,11 @@ export class Outbox {
       } catch (cause) {
         throw new OutboxError('WRITE_FAILED', OUTBOX_TEXT.notSaved, { cause });
       }
-      if (isCreated) return name;
+      if (isCreated) {
+        // Readers hand over fresh records and keep none, so these stay what the file holds.
+        this.cache.set(name, [...logs]);
+        return name;
+      }
     }
     throw new OutboxError('WRITE_FAILED', OUTBOX_TEXT.notSaved);
   }
