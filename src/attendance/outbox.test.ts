@@ -143,6 +143,7 @@ describe('Outbox files', () => {
     const outbox = new Outbox(dir);
     expect(outbox.lines(`${T}-000001-m.jsonl`)).toEqual([testPunches(1)[0]]);
     expect(outbox.pending()).toBe(1);
+    expect(outbox.next()).toMatchObject({ logs: [testPunches(1)[0]], texts: [good], total: 1 });
     outbox.ack(`${T}-000001-m.jsonl`, 0, 1);
     expect(outbox.next()).toBeUndefined();
     expect(readdirSync(dir)).toEqual([]);

@@ -30,8 +30,16 @@ export interface OutboxBatch {
   /** "<segment>:<start>". */
   batchId: string;
   logs: OutboxLog[];
+  /** The same punches as the segment holds them, one compact JSON text each, to send as they are. */
+  texts: string[];
   /** The segment's number of lines. */
   total: number;
+}
+
+/** A segment's punches, and each one's line as the file holds it. */
+interface SegmentLines {
+  logs: OutboxLog[];
+  texts: string[];
 }
 
 export const BATCH_SIZE = 500;
@@ -94,17 +102,23 @@ export function parseAckCount(text: string): number {
 
 /** The punches of a segment's text; blank and damaged lines are skipped and count nowhere. */
 export function parseSegmentLines(text: string): OutboxLog[] {
-  const logs: OutboxLog[] = [];
+  return parseSegment(text).logs;
+}
+
+function parseSegment(text: string): SegmentLines {
+  const segment: SegmentLines = { logs: [], texts: [] };
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (isRecord(value)) logs.push(value as unknown as OutboxLog);
+      if (!isRecord(value)) continue;
+      segment.logs.push(value as unknown as OutboxLog);
+      segment.texts.push(line);
     } catch {
       // A damaged line is never uploaded.
     }
   }
-  return logs;
+  return segment;
 }
 
 export interface OutboxOptions {
@@ -117,7 +131,7 @@ export class Outbox {
   /** Counts segments since the program started; the first is 1. */
   private counter = 0;
   /** Segments never change once written, so each is read once. */
-  private readonly cache = new Map<string, OutboxLog[]>();
+  private readonly cache = new Map<string, SegmentLines>();
 
   /** Creates the folder with its parents and removes every write left unfinished. */
   constructor(
@@ -141,8 +155,8 @@ export class Outbox {
     if (!isMachineId(machineId)) {
       throw new OutboxError('INVALID_MACHINE_ID', OUTBOX_TEXT.invalidMachineId);
     }
-    let text = '';
-    for (const log of logs) text += `${JSON.stringify(log)}\n`;
+    const texts = logs.map((log) => JSON.stringify(log));
+    const text = `${texts.join('\n')}\n`;
     const ms = this.now();
     for (let attempt = 0; attempt < SEQ_MODULUS; attempt++) {
       this.counter = (this.counter + 1) % SEQ_MODULUS;
@@ -155,7 +169,7 @@ export class Outbox {
       }
       if (isCreated) {
         // Readers hand over fresh records and keep none, so these stay what the file holds.
-        this.cache.set(name, [...logs]);
+        this.cache.set(name, { logs: [...logs], texts });
         return name;
       }
     }
@@ -170,7 +184,7 @@ export class Outbox {
   }
 
   lines(segment: string): OutboxLog[] {
-    return this.load(segment) ?? [];
+    return this.load(segment)?.logs ?? [];
   }
 
   /** The number of lines, from the first, that the server has confirmed. */
@@ -207,7 +221,8 @@ export class Outbox {
       // A segment that cannot be read now is kept for a later try, never removed.
       if (lines === undefined) continue;
       const start = this.acked(segment);
-      if (start >= lines.length) {
+      const total = lines.logs.length;
+      if (start >= total) {
         this.remove(segment);
         continue;
       }
@@ -216,8 +231,9 @@ export class Outbox {
         deviceId,
         start,
         batchId: `${segment}:${start}`,
-        logs: lines.slice(start, start + batchSize),
-        total: lines.length,
+        logs: lines.logs.slice(start, start + batchSize),
+        texts: lines.texts.slice(start, start + batchSize),
+        total,
       };
     }
     return undefined;
@@ -254,17 +270,17 @@ export class Outbox {
     }
   }
 
-  /** The segment's punches; [] when it is gone, undefined when it cannot be read now. */
-  private load(segment: string): OutboxLog[] | undefined {
+  /** The segment's punches; none when it is gone, undefined when it cannot be read now. */
+  private load(segment: string): SegmentLines | undefined {
     const cached = this.cache.get(segment);
     if (cached) return cached;
     let text: string;
     try {
       text = readFileSync(join(this.folder, segment), 'utf8');
     } catch (error) {
-      return errorCode(error) === 'ENOENT' ? [] : undefined;
+      return errorCode(error) === 'ENOENT' ? { logs: [], texts: [] } : undefined;
     }
-    const lines = parseSegmentLines(text);
+    const lines = parseSegment(text);
     this.cache.set(segment, lines);
     return lines;
   }

@@ -189,6 +189,7 @@ describe('upload run', () => {
     ]);
     expect([...server.bridge.arrivals.values()].every((times) => times === 1)).toBe(true);
     expect(server.bridge.punches.size).toBe(703);
+    expect(server.bridge.punches.get('b:2:1778000002')).toEqual(testPunches(3, 0, 'b')[2]);
     expect(logRequests().every((request) => request.token === 'device-token')).toBe(true);
     expect(files()).toEqual([]);
     expect(upload.lastUploadAt).toBe(new Date(T0).toISOString());

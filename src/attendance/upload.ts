@@ -144,6 +144,15 @@ export function logsOutcome(answer: BridgeAnswer): LogsOutcome {
   return { kind: 'backoff', reason: unconfirmedText(status) };
 }
 
+/**
+ * The batch request's JSON text: the punches go as the segment holds them,
+ * so they are sent unchanged and need not be written out again.
+ */
+export function logsBody(batch: OutboxBatch): string {
+  const head = `{"deviceId":${JSON.stringify(batch.deviceId)},"batchId":${JSON.stringify(batch.batchId)}`;
+  return `${head},"logs":[${batch.texts.join(',')}]}`;
+}
+
 /** Why a request got no answer: our own sentence where we have one. */
 export function failureReason(error: unknown): string {
   if (
@@ -323,36 +332,13 @@ export class BridgeUpload implements Disposable {
    * with a `DeviceRequestError` when no answer came, and on a redirect, which
    * is never followed.
    */
-  async call(
+  call(
     method: string,
     route: string,
     body?: unknown,
     timeoutMs = this.timings.callTimeoutMs,
   ): Promise<BridgeAnswer> {
-    const server = this.host.server();
-    const token = this.host.token();
-    if (!server || !token) {
-      return { status: 401, data: { error: UPLOAD_TEXT.notPaired }, isJsonObject: false };
-    }
-    try {
-      const answer = await requestRecord(deviceUrl(server, route), {
-        method,
-        token,
-        timeoutMs,
-        json: body ?? undefined,
-        headers: { accept: 'application/json' },
-        signal: this.controller.signal,
-      });
-      return { status: answer.status, data: answer.body, isJsonObject: answer.isJsonObject };
-    } catch (error) {
-      if (error instanceof DeviceRequestError && error.code === 'redirect') {
-        throw new DeviceRequestError('redirect', redirectText(error.status), {
-          status: error.status,
-          cause: error,
-        });
-      }
-      throw error;
-    }
+    return this.send(method, route, { json: body ?? undefined }, timeoutMs);
   }
 
   /**
@@ -466,6 +452,38 @@ export class BridgeUpload implements Disposable {
     this.controller.abort();
   }
 
+  private async send(
+    method: string,
+    route: string,
+    body: { json?: unknown; jsonText?: string },
+    timeoutMs: number,
+  ): Promise<BridgeAnswer> {
+    const server = this.host.server();
+    const token = this.host.token();
+    if (!server || !token) {
+      return { status: 401, data: { error: UPLOAD_TEXT.notPaired }, isJsonObject: false };
+    }
+    try {
+      const answer = await requestRecord(deviceUrl(server, route), {
+        method,
+        token,
+        timeoutMs,
+        ...body,
+        headers: { accept: 'application/json' },
+        signal: this.controller.signal,
+      });
+      return { status: answer.status, data: answer.body, isJsonObject: answer.isJsonObject };
+    } catch (error) {
+      if (error instanceof DeviceRequestError && error.code === 'redirect') {
+        throw new DeviceRequestError('redirect', redirectText(error.status), {
+          status: error.status,
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+
   private async runAfter(run: UploadRun, previous: Promise<void> | undefined): Promise<void> {
     try {
       if (previous) await previous;
@@ -491,10 +509,10 @@ export class BridgeUpload implements Disposable {
       if (!batch) return;
       let answer: BridgeAnswer;
       try {
-        answer = await this.call(
+        answer = await this.send(
           'POST',
           LOGS_PATH,
-          { deviceId: batch.deviceId, batchId: batch.batchId, logs: batch.logs },
+          { jsonText: logsBody(batch) },
           this.timings.logsTimeoutMs,
         );
       } catch (error) {
