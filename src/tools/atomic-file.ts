@@ -80,17 +80,10 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: Omit<AtomicWriteOptions, 'shouldReplace'> = {},
 ): void {
-  const temp = options.tempFile ?? `${file}.tmp`;
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
-  writeFlushedSync(temp, data, options.mode);
-  try {
+  placeFlushedSync(file, data, options, (temp) => {
     renameSync(temp, file);
-  } catch (error) {
-    removeSync(temp);
-    throw error;
-  }
-  syncFolderSync(dir);
+    return true;
+  });
 }
 
 // Where these come back from a hard link, the file system has none (FAT
@@ -109,18 +102,39 @@ export function createFileAtomicSync(
   data: string | Uint8Array,
   options: Omit<AtomicWriteOptions, 'shouldReplace'> = {},
 ): boolean {
+  return placeFlushedSync(file, data, options, (temp) => {
+    try {
+      return claimName(temp, file, data, options.mode);
+    } finally {
+      removeSync(temp);
+    }
+  });
+}
+
+/**
+ * Writes the temporary file beside `file` and flushes it, lets `place` put it
+ * under the name (leaving no temporary file), and flushes the folder when it
+ * did. A failed `place` removes the temporary file.
+ */
+function placeFlushedSync(
+  file: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteOptions, 'shouldReplace'>,
+  place: (temp: string) => boolean,
+): boolean {
   const temp = options.tempFile ?? `${file}.tmp`;
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   writeFlushedSync(temp, data, options.mode);
-  let isCreated: boolean;
+  let isPlaced: boolean;
   try {
-    isCreated = claimName(temp, file, data, options.mode);
-  } finally {
+    isPlaced = place(temp);
+  } catch (error) {
     removeSync(temp);
+    throw error;
   }
-  if (isCreated) syncFolderSync(dir);
-  return isCreated;
+  if (isPlaced) syncFolderSync(dir);
+  return isPlaced;
 }
 
 function claimName(
