@@ -57,6 +57,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON with "content-type: application/json"; without it no body is sent. */
   json?: unknown;
+  /** JSON text already made, sent as it is in place of `json`. */
+  jsonText?: string;
   /** Sent as "authorization: Bearer <token>" when given. */
   token?: string | null;
   /** Ends the whole exchange after this long; without it the request waits for the server. */
@@ -138,8 +140,9 @@ export function openRequest(url: URL, options: RequestOptions = {}): Promise<Ope
   const signal = options.signal ?? null;
   if (signal?.aborted) return Promise.reject(cancelled());
   const maxBytes = options.maxBytes ?? MAX_ANSWER_BYTES;
-  const payload =
-    options.json === undefined ? undefined : Buffer.from(JSON.stringify(options.json), 'utf8');
+  const text =
+    options.jsonText ?? (options.json === undefined ? undefined : JSON.stringify(options.json));
+  const payload = text === undefined ? undefined : Buffer.from(text, 'utf8');
   const headers: Record<string, string | number> = { ...options.headers };
   if (payload) {
     headers['content-type'] = 'application/json';

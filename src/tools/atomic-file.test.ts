@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
+import { createFileAtomicSync, writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -96,5 +96,35 @@ describe('writeFileAtomic', () => {
     expect(statSync(file).mode & 0o777).toBe(0o640);
     expect(readFileSync(`${file}.tmp`, 'utf8')).toBe('another writer');
     expect(existsSync(`${file}.mine.tmp`)).toBe(false);
+  });
+});
+
+describe('createFileAtomicSync', () => {
+  it('creates a new owner-only file under its name, leaving no temporary file', () => {
+    const file = join(dir, 'a', 'segment.jsonl');
+    expect(createFileAtomicSync(file, 'line\n')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('line\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(file).nlink).toBe(1);
+    expect(readdirSync(join(dir, 'a'))).toEqual(['segment.jsonl']);
+  });
+
+  it('never replaces a file: a taken name gives false and keeps the old content', () => {
+    const file = join(dir, 'segment.jsonl');
+    writeFileSync(file, 'older');
+    expect(createFileAtomicSync(file, 'newer')).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('older');
+    expect(readdirSync(dir)).toEqual(['segment.jsonl']);
+  });
+
+  it('starts afresh over a temporary file left by a crash, and never follows a link there', () => {
+    const file = join(dir, 'segment.jsonl');
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'keep me');
+    symlinkSync(outside, `${file}.tmp`);
+    expect(createFileAtomicSync(file, 'new')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 });

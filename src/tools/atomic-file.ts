@@ -1,6 +1,7 @@
 import {
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   renameSync,
@@ -79,11 +80,100 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: Omit<AtomicWriteOptions, 'shouldReplace'> = {},
 ): void {
+  placeFlushedSync(file, data, options, (temp) => {
+    renameSync(temp, file);
+    return true;
+  });
+}
+
+// Where these come back from a hard link, the file system has none (FAT
+// drives, some network shares); exclusive creation takes the name instead.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EXDEV', 'ENOSYS']);
+
+/**
+ * Writes `data` as the new file `file` without ever replacing one, durably:
+ * temporary file, flush, hard link to the name, flush the folder. The link
+ * fails on a taken name, also on one that differs only in letter case on a
+ * case-blind disk. Gives false, leaving everything as it was, when the name
+ * is taken.
+ */
+export function createFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteOptions, 'shouldReplace'> = {},
+): boolean {
+  return placeFlushedSync(file, data, options, (temp) => {
+    try {
+      return claimName(temp, file, data, options.mode);
+    } finally {
+      removeSync(temp);
+    }
+  });
+}
+
+/**
+ * Writes the temporary file beside `file` and flushes it, lets `place` put it
+ * under the name (leaving no temporary file), and flushes the folder when it
+ * did. A failed `place` removes the temporary file.
+ */
+function placeFlushedSync(
+  file: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteOptions, 'shouldReplace'>,
+  place: (temp: string) => boolean,
+): boolean {
   const temp = options.tempFile ?? `${file}.tmp`;
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
-  removeSync(temp);
-  const fd = openSync(temp, 'wx', options.mode ?? OWNER_ONLY_MODE);
+  writeFlushedSync(temp, data, options.mode);
+  let isPlaced: boolean;
+  try {
+    isPlaced = place(temp);
+  } catch (error) {
+    removeSync(temp);
+    throw error;
+  }
+  if (isPlaced) syncFolderSync(dir);
+  return isPlaced;
+}
+
+function claimName(
+  temp: string,
+  file: string,
+  data: string | Uint8Array,
+  mode: number | undefined,
+): boolean {
+  try {
+    linkSync(temp, file);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code ?? '')) throw error;
+  }
+  try {
+    writeFlushedSync(file, data, mode, false);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Creates `file` exclusively with the whole of `data`, flushed to the disk.
+ * A file left there by a crashed earlier write is removed first when
+ * `isScratch`, so the exclusive creation sets our mode and never follows a
+ * planted link. A failed write removes what it made.
+ */
+function writeFlushedSync(
+  file: string,
+  data: string | Uint8Array,
+  mode = OWNER_ONLY_MODE,
+  isScratch = true,
+): void {
+  if (isScratch) removeSync(file);
+  const fd = openSync(file, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
@@ -93,17 +183,10 @@ export function writeFileAtomicSync(
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
-    removeSync(temp);
+    removeSync(file);
     throw error;
   }
   closeSync(fd);
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    removeSync(temp);
-    throw error;
-  }
-  syncFolderSync(dir);
 }
 
 function removeSync(file: string): void {
@@ -131,7 +214,8 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-function syncFolderSync(dir: string): void {
+/** Flushes a folder, so that the entries made or removed in it stay after a power cut. */
+export function syncFolderSync(dir: string): void {
   if (process.platform === 'win32') return;
   let fd: number | undefined;
   try {

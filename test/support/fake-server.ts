@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { FakeAssistant } from './fake-assistant.js';
+import { FakeBridge } from './fake-bridge.js';
 import {
   asRecord,
   matches,
@@ -17,10 +18,12 @@ import { FakeWorkspace, type ServerProject } from './fake-workspace.js';
 /**
  * A stand-in for the ZUD server over real HTTP on 127.0.0.1. The device
  * interface: health, pairing, heartbeat, the held next-job long-poll and job
- * results, the developer projects and change decisions. The person's
- * interface, in route groups of their own: sign-in (`people`), models, chat
- * and MCP (`assistant`), the change feed (`feed`) and the person's threads,
- * tasks, projects, robots and machine registration (`workspace`). It records
+ * results, the developer projects and change decisions; in a route group of
+ * its own, the attendance bridge's machine list, punches, user lists and
+ * status (`bridge`). The person's interface, in route groups of their own:
+ * sign-in (`people`), models, chat and MCP (`assistant`), the change feed
+ * (`feed`) and the person's threads, tasks, projects, robots and machine
+ * registration (`workspace`). It records
  * every request, hands each queued job out once, and can be told per path how
  * to misbehave. Further endpoints are added with `route`.
  */
@@ -32,6 +35,13 @@ export { LOGIN_PATH, LOGOUT_PATH } from './fake-people.js';
 export { CHAT_PATH, MCP_PATH, MODELS_PATH } from './fake-assistant.js';
 export { SYNC_PATH } from './fake-sync.js';
 export { REGISTER_PATH } from './fake-workspace.js';
+export {
+  BRIDGE_DEVICES_PATH,
+  BRIDGE_LOGS_PATH,
+  BRIDGE_STATUS_PATH,
+  BRIDGE_USERS_PATH,
+  type ReceivedBatch,
+} from './fake-bridge.js';
 
 export const PAIR_PATH = '/api/tarnevold/devices/pair';
 export const HEARTBEAT_PATH = '/api/tarnevold/devices/heartbeat';
@@ -85,6 +95,7 @@ export class FakeZudServer implements Router {
   readonly assistant = new FakeAssistant(this.people);
   readonly feed = new FakeSyncFeed(this.people);
   readonly workspace = new FakeWorkspace(this.people, this.feed, this.projects);
+  readonly bridge = new FakeBridge((request) => this.isAuthorized(request));
 
   private readonly jobs: unknown[] = [];
   private readonly pollers: Waiter[] = [];
@@ -112,7 +123,7 @@ export class FakeZudServer implements Router {
     });
     server.on('request', (req, res) => void fake.handle(req, res));
     fake.installDeviceRoutes();
-    for (const group of [fake.people, fake.assistant, fake.feed, fake.workspace])
+    for (const group of [fake.people, fake.assistant, fake.feed, fake.workspace, fake.bridge])
       group.install(fake);
     return fake;
   }

@@ -4,13 +4,13 @@
 import { rm } from 'node:fs/promises';
 import type { SettingsStore } from '../../src/agent/settings.js';
 
-/** In the child: on the parent's message, stop twice, save, clean up and report. */
-export function stopWhenTold(stop: () => void, store: SettingsStore, dir: string): void {
+/** In the child: on the parent's message, stop twice, save the settings if any, clean up and report. */
+export function stopWhenTold(stop: () => void, store: SettingsStore | null, dir: string): void {
   process.once('message', () => {
     void (async () => {
       stop();
       stop();
-      await store.saveNow();
+      await store?.saveNow();
       await rm(dir, { recursive: true, force: true });
       // Let the cancelled request's socket finish closing.
       await new Promise((resolve) => setImmediate(resolve));
