@@ -129,7 +129,10 @@ export function sweepAnswer(
 export function tcpOpen(host: string, port: number, timeoutMs = PORT_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host, port });
+    let isDone = false;
     const finish = (isOpen: boolean) => {
+      if (isDone) return;
+      isDone = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(isOpen);
@@ -164,7 +167,11 @@ export function udpSweep(
       if (ended.signal.aborted) return;
       ended.abort();
       clearTimeout(timer);
-      socket.close();
+      try {
+        socket.close();
+      } catch {
+        // A socket that never bound may already count as closed.
+      }
       resolve(found);
     };
     signal?.addEventListener('abort', finish, { once: true, signal: ended.signal });
@@ -253,13 +260,16 @@ function hikResult(host: string, port: number, probe: HikProbeResult): ScanResul
   };
 }
 
-interface Timings {
+export interface HostTimings {
   portTimeoutMs: number;
   probeTimeoutMs: number;
 }
 
-/** One host's TCP tests, one after another. */
-async function scanHost(host: string, timings: Timings): Promise<ScanResult[]> {
+/** One host's TCP tests, one after another: port 4370, then 80 and 443. */
+export async function scanHost(
+  host: string,
+  timings: HostTimings = { portTimeoutMs: PORT_TIMEOUT_MS, probeTimeoutMs: PROBE_TIMEOUT_MS },
+): Promise<ScanResult[]> {
   const found: ScanResult[] = [];
   if (await tcpOpen(host, ZK_PORT, timings.portTimeoutMs)) {
     found.push(
@@ -284,7 +294,7 @@ async function scanHost(host: string, timings: Timings): Promise<ScanResult[]> {
  */
 export async function scanNetwork(options: ScanOptions = {}): Promise<ScanResult[]> {
   const { signal, onProgress } = options;
-  const timings: Timings = {
+  const timings: HostTimings = {
     portTimeoutMs: options.portTimeoutMs ?? PORT_TIMEOUT_MS,
     probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
   };

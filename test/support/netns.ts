@@ -141,3 +141,16 @@ export async function createNetnsPair(): Promise<NetnsPair> {
     throw error;
   }
 }
+
+/**
+ * The refusal of a process that is not in a namespace the test made: it must see
+ * no network interface but `lo` and the test's own veth. None when it may go on.
+ */
+export function outsideTestNamespace(seen: string[], veth: string | null): string | null {
+  const strangers = seen.filter((name) => name !== 'lo' && name !== veth);
+  if (strangers.length === 0 && veth !== 'lo') return null;
+  return (
+    `Refusing to scan: this process sees the network interfaces ${seen.join(', ')}, ` +
+    `not only lo and the test's veth ${veth ?? '(none)'}, so it is not in the test's namespace.`
+  );
+}

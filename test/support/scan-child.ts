@@ -7,6 +7,7 @@
 import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { scanNetwork, type ScanOptions } from '../../src/attendance/scan.js';
+import { outsideTestNamespace } from './netns.js';
 
 export interface ScanChildOptions {
   /** The test's veth in this namespace; none for a namespace with `lo` alone. */
@@ -15,13 +16,9 @@ export interface ScanChildOptions {
 }
 
 const { veth, scan } = JSON.parse(process.argv[2] ?? '{}') as ScanChildOptions;
-const seen = Object.keys(networkInterfaces());
-const strangers = seen.filter((name) => name !== 'lo' && name !== veth);
-if (strangers.length > 0 || veth === 'lo') {
-  process.stderr.write(
-    `Refusing to scan: this process sees the network interfaces ${seen.join(', ')}, ` +
-      `not only lo and the test's veth ${veth ?? '(none)'}, so it is not in the test's namespace.\n`,
-  );
+const refusal = outsideTestNamespace(Object.keys(networkInterfaces()), veth);
+if (refusal) {
+  process.stderr.write(`${refusal}\n`);
   process.exit(3);
 }
 
