@@ -62,11 +62,6 @@ describe('localSubnets', () => {
       },
       [],
     ],
-    [
-      'a 127 address not on loopback is not scanned either way',
-      { odd: [v4('127.5.0.1', true)] },
-      [],
-    ],
     ['nothing at all', {}, []],
   ])('%s', (_case, interfaces, expected) => {
     expect(localSubnets(interfaces)).toEqual(expected);

@@ -1,9 +1,8 @@
 // A ZK-family attendance terminal on 127.0.0.1 (or a given address), over TCP
-// and UDP, written from
-// the machine's description: it takes a comm key, answers options, version,
-// clock and counts, serves its user and punch tables in chunks, signs its
-// packets as field devices do (65535 - sum), records every request and
-// misbehaves on demand. Packets are built and read here on their own, not with
+// and UDP, written from the machine's description: it takes a comm key, answers
+// options, version, clock and counts, serves its user and punch tables in
+// chunks, signs its packets as field devices do (65535 - sum), records every
+// request and misbehaves on demand. Packets are built and read here on their own, not with
 // the client's code, so that a fault on one side is not hidden by the other.
 // It also runs as a child process (`spawnZkTerminal`), for example inside a
 // network namespace on port 4370 of an address of its own.
