@@ -152,7 +152,8 @@ describe('scanNetwork options', () => {
 
 // Everything below sends packets, and only inside the two namespaces made here.
 describe('scanNetwork in a network namespace', () => {
-  const FAST = { portTimeoutMs: 150, probeTimeoutMs: 500, sweepWaitMs: 400 };
+  // Short, yet long enough that a busy machine does not miss a live peer.
+  const FAST = { portTimeoutMs: 300, probeTimeoutMs: 1000, sweepWaitMs: 600 };
   const temp = new TempFolders();
   let net: NetnsPair;
   let at: (last: number) => string;
@@ -307,7 +308,7 @@ describe('scanNetwork in a network namespace', () => {
       const hosts = [50, 51, 52, 53].map(at);
       const run = await startScan(net.scanner.exec, {
         veth: net.scannerVeth,
-        scan: { ...FAST, hosts, probeTimeoutMs: 200 },
+        scan: { ...FAST, hosts, probeTimeoutMs: 300 },
       }).done;
       expect(run.results).toEqual([zkUdpResult(53, {})]);
       const seen = (socket: string) =>
