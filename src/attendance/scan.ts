@@ -155,7 +155,8 @@ export function udpSweep(
   waitMs = SWEEP_WAIT_MS,
   signal?: AbortSignal,
 ): Promise<Set<string>> {
-  const asked = new Set(hosts.map(ipv4Text));
+  // Only addresses: a name would be looked up, and its answers would come from elsewhere.
+  const asked = new Set(hosts.map(ipv4Text).filter((host) => isIPv4(host)));
   const found = new Set<string>();
   if (signal?.aborted) return Promise.resolve(found);
   return new Promise((resolve) => {
