@@ -4,14 +4,13 @@
 // (`startIsapiBackend`) or as a child process (`spawnIsapiBackend`, or
 // `node --import tsx test/support/isapi-backend-main.ts '<options as JSON>'`),
 // for example inside a network namespace on port 80 or 443.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { spawnPeerChild } from './peer-child.js';
 
 export interface IsapiDevice {
   deviceName: string;
@@ -280,36 +279,6 @@ export async function spawnIsapiBackend(
   options: IsapiBackendOptions = {},
   command: string[] = [],
 ): Promise<SpawnedIsapiBackend> {
-  const argv = [
-    ...command,
-    process.execPath,
-    '--import',
-    'tsx',
-    BACKEND_MAIN,
-    JSON.stringify(options),
-  ];
-  const child = spawn(argv[0]!, argv.slice(1), {
-    cwd: join(import.meta.dirname, '..', '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const requests: IsapiRequest[] = [];
-  const lines = createInterface({ input: child.stdout });
-  const listening = await new Promise<Listening>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The ISAPI backend exited with ${code}`)));
-    lines.on('line', (line) => {
-      const message = JSON.parse(line) as { listening?: Listening; request?: IsapiRequest };
-      if (message.listening) resolve(message.listening);
-      if (message.request) requests.push(message.request);
-    });
-  });
-  return {
-    ...listening,
-    pid: child.pid!,
-    requests,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const child = await spawnPeerChild<Listening, IsapiRequest>(BACKEND_MAIN, options, command);
+  return { ...child.listening, pid: child.pid, requests: child.requests, stop: child.stop };
 }

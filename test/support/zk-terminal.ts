@@ -1,12 +1,16 @@
-// A ZK-family attendance terminal on 127.0.0.1, over TCP and UDP, written from
-// the machine's description: it takes a comm key, answers options, version,
-// clock and counts, serves its user and punch tables in chunks, signs its
-// packets as field devices do (65535 - sum), records every request and
-// misbehaves on demand. Packets are built and read here on their own, not with
+// A ZK-family attendance terminal on 127.0.0.1 (or a given address), over TCP
+// and UDP, written from the machine's description: it takes a comm key, answers
+// options, version, clock and counts, serves its user and punch tables in
+// chunks, signs its packets as field devices do (65535 - sum), records every
+// request and misbehaves on demand. Packets are built and read here on their own, not with
 // the client's code, so that a fault on one side is not hidden by the other.
+// It also runs as a child process (`spawnZkTerminal`), for example inside a
+// network namespace on port 4370 of an address of its own.
 import { createSocket, type RemoteInfo, type Socket as DatagramSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { WallTime } from '../../src/attendance/wall-time.js';
+import { spawnPeerChild } from './peer-child.js';
 import { seededRandom } from './random.js';
 
 const C = {
@@ -117,6 +121,13 @@ export interface TerminalRequest {
   data: Buffer;
   /** The checksum is one the machine accepts (65534 - sum from clients, 65535 - sum from devices). */
   isSigned: boolean;
+}
+
+/** Where the terminal listens: 127.0.0.1 on free ports unless given. */
+export interface TerminalListen {
+  host?: string;
+  tcpPort?: number;
+  udpPort?: number;
 }
 
 interface Link {
@@ -267,6 +278,8 @@ export class ZkTerminal {
   isEnabled = true;
   /** Sessions that ended: a closed TCP connection or a goodbye over UDP. */
   ends = 0;
+  /** Told of every request as it is recorded. */
+  onRequest: ((request: TerminalRequest) => void) | undefined;
   private readonly random: () => number;
   private readonly sockets = new Set<Socket>();
   private readonly udpLinks = new Map<string, Link>();
@@ -287,13 +300,17 @@ export class ZkTerminal {
     this.random = seededRandom(options.seed ?? 7);
   }
 
-  static async start(options: TerminalOptions = {}): Promise<ZkTerminal> {
+  static async start(
+    options: TerminalOptions = {},
+    listen: TerminalListen = {},
+  ): Promise<ZkTerminal> {
+    const host = listen.host ?? '127.0.0.1';
     const server = createServer();
     const udp = createSocket('udp4');
     const foreign = createSocket('udp4');
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
-    await new Promise<void>((resolve) => foreign.bind(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(listen.tcpPort ?? 0, host, resolve));
+    await new Promise<void>((resolve) => udp.bind(listen.udpPort ?? 0, host, resolve));
+    await new Promise<void>((resolve) => foreign.bind(0, host, resolve));
     const terminal = new ZkTerminal(options, server, udp, foreign);
     server.on('connection', (socket) => terminal.accept(socket));
     udp.on('message', (message, from) => terminal.datagram(message, from));
@@ -409,6 +426,7 @@ export class ZkTerminal {
       isSigned: isSigned(bytes),
     };
     this.requests.push(request);
+    this.onRequest?.(request);
     if (request.command === C.EXIT && link.via === 'udp') this.ended();
     if (this.faults.silent) return;
     const answer = (command: number, data?: Buffer) =>
@@ -630,4 +648,38 @@ export class ZkTerminal {
     }
     for (const bytes of [...out, ...packets]) link.write(bytes);
   }
+}
+
+export const TERMINAL_MAIN = join(import.meta.dirname, 'zk-terminal-main.ts');
+
+/** What a terminal in a child process reports of a request (its data as hex). */
+export type ReportedRequest = Omit<TerminalRequest, 'data'> & { data: string };
+
+export interface SpawnedZkTerminal {
+  host: string;
+  tcpPort: number;
+  udpPort: number;
+  pid: number;
+  /** Filled as the child reports them. */
+  requests: ReportedRequest[];
+  whenRequest(test: (request: ReportedRequest) => boolean): Promise<ReportedRequest>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a terminal as a child process; `command` goes before node (for example
+ * ["ip", "netns", "exec", "<namespace>"]).
+ */
+export async function spawnZkTerminal(
+  options: TerminalOptions = {},
+  listen: TerminalListen = {},
+  command: string[] = [],
+): Promise<SpawnedZkTerminal> {
+  const child = await spawnPeerChild<Required<TerminalListen>, ReportedRequest>(
+    TERMINAL_MAIN,
+    { options, listen },
+    command,
+  );
+  const { listening, pid, requests, whenRequest, stop } = child;
+  return { ...listening, pid, requests, whenRequest, stop };
 }
