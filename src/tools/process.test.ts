@@ -10,6 +10,7 @@ import { encodePowerShell } from './invocation.js';
 import {
   buildInvocation,
   killTree,
+  killTreeNow,
   startProblem,
   startProcess,
   type Invocation,
@@ -334,6 +335,28 @@ describe('killTree', () => {
     const child = spawn('no-such-program-here');
     child.on('error', () => undefined);
     expect(() => killTree(child)).not.toThrow();
+  });
+});
+
+describe('killTreeNow', () => {
+  it('kills the group of a leader that has already exited before it returns', async () => {
+    const child = spawn('sh', ['-c', 'trap "" TERM; sleep 600 >/dev/null 2>&1 & echo $!'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.on('close', resolve));
+    killTreeNow(child, 'linux');
+    expect(await waitForGroupGone(child.pid!, 1_000)).toEqual([]);
+    expect(isAlive(Number(out.trim()))).toBe(false);
+  });
+
+  it('ends the process alone on Windows when taskkill cannot start', async () => {
+    const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    killTreeNow(child, 'win32');
+    expect(await exited).toBe('SIGKILL');
   });
 });
 

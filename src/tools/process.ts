@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmod, lstat, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -148,7 +148,8 @@ export function startProblem(
   return `The command could not start: ${message}`;
 }
 
-function environment(
+/** The app's own environment with `overlay` laid over it; a name given there wins. */
+export function environment(
   overlay: Record<string, string>,
   platform: NodeJS.Platform,
 ): Record<string, string | undefined> {
@@ -379,4 +380,27 @@ export function killTree(
     Math.min(KILL_POLL_MS, Math.max(1, graceMs)),
   );
   watch.unref();
+}
+
+/**
+ * Ends a started process and everything it started at once, without a grace:
+ * for the app's last moment, when no timer will run any more. Outside Windows
+ * the group gets the kill signal even after its leader has exited.
+ */
+export function killTreeNow(
+  child: ChildProcess,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === 'win32') {
+    if (!isRunning(child)) return;
+    const killer = spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], {
+      windowsHide: true,
+      stdio: 'ignore',
+    });
+    if (killer.error) signalChild(child, 'SIGKILL');
+    return;
+  }
+  if (!signalGroup(pid, 'SIGKILL') && isRunning(child)) signalChild(child, 'SIGKILL');
 }
