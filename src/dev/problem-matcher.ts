@@ -25,11 +25,24 @@ const ABSOLUTE_START = /^(?:\/|[A-Za-z]:\\)/;
 const RELATIVE_PATH = /^(?:\.{1,2}[\\/])*\.{0,2}[\w@-][\w./\\@-]*\.\w+$/;
 const FILE_EXTENSION = /\.\w{1,6}$/;
 const DOUBLE_SPACE = /\s\s/;
+const BLANK = /^\s*$/;
+// Every problem form names its severity: one cheap search spares most lines the four patterns.
+const SEVERITY_WORD = /error|warning/i;
 
 /** The text of a line as the matcher reads it: without ANSI sequences and one final carriage return. */
-export function plainLine(text: string): string {
+function plainLine(text: string): string {
   const plain = text.includes('\x1b') ? text.replace(ANSI_SEQUENCE, '') : text;
   return plain.endsWith('\r') ? plain.slice(0, -1) : plain;
+}
+
+/**
+ * The line as a string of its own. A line is a slice of the whole chunk of
+ * output it arrived in, and so is every part taken from it: a problem kept
+ * for the task's life would keep its chunk alive. V8 copies joined text into
+ * a fresh string before slicing it.
+ */
+function ownCopy(line: string): string {
+  return (line + ' ').slice(0, -1);
 }
 
 /** A printed line or column as a whole number from 1; none when it is no sensible number. */
@@ -68,7 +81,8 @@ function isEslintFileLine(line: string): boolean {
 export class ProblemMatcher {
   private currentFile: string | null = null;
   private readonly found: Problem[] = [];
-  private readonly keys = new Set<string>();
+  /** The problems found by a hash of what makes two the same, so no key text is built per line. */
+  private readonly seen = new Map<number, Problem[]>();
 
   /** The ESLint file whose problems the next indented lines are. */
   get eslintFile(): string | null {
@@ -89,6 +103,15 @@ export class ProblemMatcher {
   }
 
   private match(line: string): Problem | null {
+    const problem = SEVERITY_WORD.test(line) ? this.matchProblem(ownCopy(line)) : undefined;
+    if (problem !== undefined) return problem;
+    if (isEslintFileLine(line)) this.currentFile = ownCopy(line.trim());
+    else if (BLANK.test(line)) this.currentFile = null;
+    return null;
+  }
+
+  /** The problem of the first problem rule that applies, or undefined when none does. */
+  private matchProblem(line: string): Problem | null | undefined {
     const tsc = TSC_PLAIN.exec(line) ?? TSC_PRETTY.exec(line);
     if (tsc) return problem(tsc[1], tsc[2], tsc[3], tsc[4], tsc[5] ?? null, tsc[6], 'tsc');
     if (this.currentFile !== null) {
@@ -105,18 +128,35 @@ export class ProblemMatcher {
         return problem(generic[1], generic[2], generic[3], severity, null, generic[5], 'generic');
       }
     }
-    if (isEslintFileLine(line)) this.currentFile = line.trim();
-    else if (line.trim() === '') this.currentFile = null;
-    return null;
+    return undefined;
   }
 
   private add(problem: Problem): Problem | null {
-    const key = `${problem.file}\0${problem.line}\0${problem.column}\0${problem.message}`;
-    if (this.keys.has(key)) return null;
-    this.keys.add(key);
+    const hash = sameProblemHash(problem);
+    const bucket = this.seen.get(hash);
+    if (bucket?.some((other) => isSameProblem(other, problem))) return null;
+    if (bucket) bucket.push(problem);
+    else this.seen.set(hash, [problem]);
     this.found.push(problem);
     return problem;
   }
+}
+
+/** A problem printed again has the same file, line, column and message; its severity or code may differ. */
+function isSameProblem(a: Problem, b: Problem): boolean {
+  return a.line === b.line && a.column === b.column && a.file === b.file && a.message === b.message;
+}
+
+// FNV-1a over what `isSameProblem` compares.
+function sameProblemHash(problem: Problem): number {
+  let hash = Math.imul(0x811c9dc5 ^ problem.line, 0x01000193) ^ problem.column;
+  for (const text of [problem.file, problem.message]) {
+    hash = Math.imul(hash ^ 0xff, 0x01000193);
+    for (let i = 0; i < text.length; i += 1) {
+      hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    }
+  }
+  return hash;
 }
 
 function problem(
