@@ -315,16 +315,21 @@ describe('startProcess with real shells', () => {
   });
 });
 
+/** A group leader that has exited, leaving a child of its group in the background. */
+async function exitedLeader(script = '') {
+  const child = spawn('sh', ['-c', `${script}sleep 600 >/dev/null 2>&1 & echo $!`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('close', resolve));
+  return { child, background: Number(out.trim()) };
+}
+
 describe('killTree', () => {
   it('ends the background children of a leader that has already exited', async () => {
-    const child = spawn('sh', ['-c', 'sleep 600 >/dev/null 2>&1 & echo $!'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await new Promise((resolve) => child.on('close', resolve));
-    const background = Number(out.trim());
+    const { child, background } = await exitedLeader();
     expect(isAlive(background)).toBe(true);
     killTree(child, 'linux', 500);
     expect(await waitForGroupGone(child.pid!)).toEqual([]);
@@ -340,16 +345,10 @@ describe('killTree', () => {
 
 describe('killTreeNow', () => {
   it('kills the group of a leader that has already exited before it returns', async () => {
-    const child = spawn('sh', ['-c', 'trap "" TERM; sleep 600 >/dev/null 2>&1 & echo $!'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await new Promise((resolve) => child.on('close', resolve));
+    const { child, background } = await exitedLeader('trap "" TERM; ');
     killTreeNow(child, 'linux');
     expect(await waitForGroupGone(child.pid!, 1_000)).toEqual([]);
-    expect(isAlive(Number(out.trim()))).toBe(false);
+    expect(isAlive(background)).toBe(false);
   });
 
   it('ends the process alone on Windows when taskkill cannot start', async () => {
