@@ -180,10 +180,10 @@ describe('Processes: tasks', () => {
   });
 
   it.each([
-    ['background sleep children', 'echo $$; sleep 600 & sleep 600 & wait', 'SIGTERM'],
+    ['background sleep children', 'sleep 600 & sleep 600 & echo $$; wait', 'SIGTERM'],
     [
       'a trap of the terminate signal',
-      'trap "" TERM; echo $$; while :; do sleep 0.05; done',
+      'trap "" TERM; sleep 600 & echo $$; while :; do sleep 0.05; done',
       'SIGKILL',
     ],
   ])('stop ends a task with %s and its whole group', async (_title, script, signal) => {

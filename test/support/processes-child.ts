@@ -18,11 +18,7 @@ processes.on('data', ({ id, text }) => {
 });
 const terminal = processes.openTerminal(process.cwd());
 processes.write(terminal.id, 'trap "" TERM; sleep 600 & echo group=$$; wait\n');
-processes.runTask(
-  process.cwd(),
-  'trap "" TERM; echo group=$$; while :; do sleep 0.05; done',
-  'ignores TERM',
-);
+processes.runTask(process.cwd(), 'trap "" TERM; sleep 600 & echo group=$$; wait', 'ignores TERM');
 process.once('message', () => {
   processes.stopAll();
   process.exit(0);
