@@ -82,7 +82,7 @@ export class ProblemMatcher {
   private currentFile: string | null = null;
   private readonly found: Problem[] = [];
   /** The problems found by a hash of what makes two the same, so no key text is built per line. */
-  private readonly seen = new Map<number, Problem[]>();
+  private readonly seen = new Map<number, Problem | Problem[]>();
 
   /** The ESLint file whose problems the next indented lines are. */
   get eslintFile(): string | null {
@@ -133,10 +133,16 @@ export class ProblemMatcher {
 
   private add(problem: Problem): Problem | null {
     const hash = sameProblemHash(problem);
-    const bucket = this.seen.get(hash);
-    if (bucket?.some((other) => isSameProblem(other, problem))) return null;
-    if (bucket) bucket.push(problem);
-    else this.seen.set(hash, [problem]);
+    const seen = this.seen.get(hash);
+    if (seen === undefined) {
+      this.seen.set(hash, problem);
+    } else {
+      // Hashes rarely collide: only then is a list kept.
+      const bucket = Array.isArray(seen) ? seen : [seen];
+      if (bucket.some((other) => isSameProblem(other, problem))) return null;
+      bucket.push(problem);
+      this.seen.set(hash, bucket);
+    }
     this.found.push(problem);
     return problem;
   }
@@ -149,13 +155,13 @@ function isSameProblem(a: Problem, b: Problem): boolean {
 
 // FNV-1a over what `isSameProblem` compares.
 function sameProblemHash(problem: Problem): number {
-  let hash = Math.imul(0x811c9dc5 ^ problem.line, 0x01000193) ^ problem.column;
-  for (const text of [problem.file, problem.message]) {
-    hash = Math.imul(hash ^ 0xff, 0x01000193);
-    for (let i = 0; i < text.length; i += 1) {
-      hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-    }
-  }
+  const start = Math.imul(0x811c9dc5 ^ problem.line, 0x01000193) ^ problem.column;
+  return hashText(hashText(start, problem.file), problem.message);
+}
+
+function hashText(start: number, text: string): number {
+  let hash = Math.imul(start ^ 0xff, 0x01000193);
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return hash;
 }
 
