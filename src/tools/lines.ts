@@ -40,8 +40,9 @@ export class LineSplitter {
   }
 
   /**
-   * The lines that this chunk completes, without their line feeds. Returns none
-   * and drops what it holds when the unsplit text would pass the limit.
+   * The lines that this chunk completes, without their line feeds. Unless it
+   * keeps the tail, it returns none and drops what it holds when the unsplit
+   * text would pass the limit.
    */
   push(chunk: Uint8Array): string[] | undefined {
     if (this.isOverflowed) return undefined;
