@@ -156,7 +156,8 @@ function isSameProblem(a: Problem, b: Problem): boolean {
 // FNV-1a over what `isSameProblem` compares.
 function sameProblemHash(problem: Problem): number {
   const start = Math.imul(0x811c9dc5 ^ problem.line, 0x01000193) ^ problem.column;
-  return hashText(hashText(start, problem.file), problem.message);
+  // Within V8's small integers, so a key is no number object of its own.
+  return hashText(hashText(start, problem.file), problem.message) & 0x3fffffff;
 }
 
 function hashText(start: number, text: string): number {
