@@ -92,8 +92,8 @@ try {
       `planted ${planted} problems, the matcher found ${found}, grep counted ${counted}`,
     );
   }
-  const mine = await median(3, () => ours(file));
-  const theirs = await median(3, () => grep(file));
+  const mine = await median(5, () => ours(file));
+  const theirs = await median(5, () => grep(file));
   console.log(
     `problems in a 100 MB build log (${planted} planted): matcher ${mine.toFixed(0)} ms, LC_ALL=C grep -E -c ${theirs.toFixed(0)} ms, ratio ${(mine / theirs).toFixed(2)}`,
   );
