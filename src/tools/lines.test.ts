@@ -46,6 +46,42 @@ describe('LineSplitter', () => {
   });
 });
 
+describe('LineSplitter keeping the tail', () => {
+  it('holds at most the limit of a line without a line feed, then splits as usual', () => {
+    const limit = 64 * 1024;
+    const splitter = new LineSplitter(limit, { keepTail: true });
+    const chunk = encode('x'.repeat(limit - 1) + '\r');
+    for (let i = 0; i < 64; i += 1) {
+      expect(splitter.push(chunk)).toEqual([]);
+      expect(splitter.pendingLength).toBeLessThanOrEqual(limit);
+    }
+    const lines = splitter.push(encode('end\nsrc/a.c:1:2: error: x\nnext'));
+    expect(lines?.[0]?.length).toBe(limit);
+    expect(lines?.[0]?.endsWith('x\rend')).toBe(true);
+    expect(lines?.[1]).toBe('src/a.c:1:2: error: x');
+    expect([splitter.overflowed, splitter.end(), splitter.pendingLength]).toEqual([
+      false,
+      'next',
+      0,
+    ]);
+  });
+
+  it('keeps the tail of tiny chunks and of one long chunk, cut between whole characters', () => {
+    const tiny = new LineSplitter(5, { keepTail: true });
+    for (const byte of encode('abcdefgh𝄞ij')) tiny.push(Uint8Array.of(byte));
+    expect(tiny.pendingLength).toBe(5);
+    expect(tiny.end()).toBe('h𝄞ij');
+    const long = new LineSplitter(4, { keepTail: true });
+    expect(long.pushText('a𝄞bcd\n0123456789\n')).toEqual(['bcd', '6789']);
+  });
+
+  it('gives the unfinished line at the end, a character left half sent included', () => {
+    const splitter = new LineSplitter(100);
+    splitter.push(encode('done\nhalf €').subarray(0, -1));
+    expect(splitter.end()).toBe('half \ufffd');
+  });
+});
+
 describe('TextTail', () => {
   it('keeps the last characters, decoding characters split across chunks', () => {
     const tail = new TextTail(5);

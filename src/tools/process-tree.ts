@@ -302,6 +302,64 @@ export function killTree(
   });
 }
 
+/** The marked processes of this moment, found without waiting: for the app's last moment. */
+function markedNow(marker: string, platform: NodeJS.Platform): number[] {
+  if (platform === 'darwin') {
+    const ps = spawnSync('ps', ['-axww', '-E', '-o', 'pid=,command='], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5_000,
+    });
+    return markedInPsOutput(ps.stdout ?? '', marker).filter((pid) => pid !== process.pid);
+  }
+  if (platform !== 'linux' && platform !== 'android') return [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (environHasMarker(readFileSync(`/proc/${name}/environ`), marker)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}
+
+/**
+ * Ends a started process and everything it started at once, without a grace:
+ * for the app's last moment, when no timer will run any more. Outside Windows
+ * the group gets the kill signal even after its leader has exited, and so does
+ * every process that carries the run's marker.
+ */
+export function killTreeNow(
+  child: ChildProcess,
+  platform: NodeJS.Platform = process.platform,
+  marker?: string,
+): void {
+  const pid = child.pid;
+  if (pid !== undefined) {
+    if (platform === 'win32') {
+      if (isRunning(child)) {
+        const killer = spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        if (killer.error) signalChild(child, 'SIGKILL');
+      }
+    } else if (!signalGroup(pid, 'SIGKILL') && isRunning(child)) {
+      signalChild(child, 'SIGKILL');
+    }
+  }
+  if (marker !== undefined)
+    for (const found of markedNow(marker, platform)) signalPid(found, 'SIGKILL');
+}
+
 let containable: boolean | undefined;
 
 /**

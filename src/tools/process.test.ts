@@ -12,6 +12,7 @@ import { environHasMarker, markedInPsOutput } from './process-tree.js';
 import {
   buildInvocation,
   killTree,
+  killTreeNow,
   startProblem,
   startProcess,
   type Invocation,
@@ -343,6 +344,35 @@ describe('killTree', () => {
     const child = spawn('no-such-program-here');
     child.on('error', () => undefined);
     expect(() => killTree(child)).not.toThrow();
+  });
+});
+
+describe('killTreeNow', () => {
+  it('kills the group of a leader that has already exited before it returns', async () => {
+    const { child, pid: background } = await leaveBehind(
+      'trap "" TERM; sleep 600 >/dev/null 2>&1 & echo $!',
+    );
+    killTreeNow(child, 'linux');
+    expect(await waitForGroupGone(child.pid!, 1_000)).toEqual([]);
+    expect(isAlive(background)).toBe(false);
+  });
+
+  it('also kills, before it returns, a marked process that left the group', async () => {
+    const marker = `now-${process.pid}-${Date.now()}`;
+    const { child, pid: escaped } = await leaveBehind(
+      'setsid sh -c \'trap "" TERM; sleep 600\' >/dev/null 2>&1 & echo $!',
+      { ...process.env, ...markerEnv(marker) },
+    );
+    expect(isAlive(escaped)).toBe(true);
+    killTreeNow(child, 'linux', marker);
+    await expect.poll(() => isAlive(escaped), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('ends the process alone on Windows when taskkill cannot start', async () => {
+    const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    killTreeNow(child, 'win32');
+    expect(await exited).toBe('SIGKILL');
   });
 });
 

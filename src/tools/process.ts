@@ -30,6 +30,7 @@ export {
   endTree,
   findMarked,
   killTree,
+  killTreeNow,
   markerEnv,
   newRunMarker,
   type EndOptions,
