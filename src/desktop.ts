@@ -1,8 +1,12 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
 import { PlatformClient } from './dev/platform-client.js';
+import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
+import { DevWorkspace } from './dev/workspace.js';
 import { startDesktop } from './shell/start.js';
+import type { DesktopApp } from './shell/app.js';
+import type { LaterSubsystems } from './shell/subsystems.js';
 
 /** The desktop app's own start arguments beside "--hidden", for development and tests. */
 export function parseDesktopArgs(argv: readonly string[]): { headless: boolean; browser?: string } {
@@ -20,13 +24,31 @@ export async function main(argv: readonly string[]): Promise<number> {
     argv,
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
-    // The developer workspace and the attendance bridge add their factories here.
-    subsystems: {
-      platformClient: (store) => new PlatformClient({ store }),
-      syncClient: (deps) => new SyncClient(deps),
-    },
+    // The attendance bridge adds its factories here.
+    subsystems: developerWorkspace(),
   });
   if (!started.isPrimary) return 0;
   const { exitCode } = await started.quitted;
   return exitCode;
+}
+
+/**
+ * The developer workspace's objects. The shell hands the workspace what it
+ * knows of the platform client and the process registry; the workspace gets
+ * the very objects made here, with all they offer.
+ */
+function developerWorkspace(): LaterSubsystems<DesktopApp> {
+  let platform: PlatformClient | undefined;
+  let processes: Processes | undefined;
+  return {
+    platformClient: (store) => (platform = new PlatformClient({ store })),
+    syncClient: (deps) => new SyncClient(deps),
+    processes: () => (processes = new Processes()),
+    workspace: (deps) => {
+      if (!platform || !processes) {
+        throw new Error('The developer workspace needs its platform client and process registry.');
+      }
+      return new DevWorkspace({ ...deps, platform, processes });
+    },
+  };
 }

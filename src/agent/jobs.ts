@@ -172,7 +172,7 @@ function currentMode(agent: JobHost): CommandMode {
 }
 
 /** A consent hook that fails counts as no. */
-async function ask(question: () => Promise<boolean>): Promise<boolean> {
+export async function askConsent(question: () => Promise<boolean>): Promise<boolean> {
   try {
     return (await question()) === true;
   } catch (error) {
@@ -188,7 +188,7 @@ function askCommand(
   detail: string,
 ): Promise<boolean> {
   const { confirmCommand, confirm } = agent.options;
-  return ask(() => (confirmCommand ? confirmCommand(prompt) : confirm(title, detail)));
+  return askConsent(() => (confirmCommand ? confirmCommand(prompt) : confirm(title, detail)));
 }
 
 function withComputer(agent: JobHost, output: Record<string, unknown>): Record<string, unknown> {
@@ -265,7 +265,7 @@ async function runFileJob(agent: JobHost, job: RobotJob): Promise<void> {
   const notice = changing ? { success: 'Robot job done', failure: 'Robot job failed' } : null;
   await settleJob(agent, job, at, { failure: `${toolName(job.tool)} failed`, notice }, async () => {
     if (changing && agent.settings.robot.askBeforeActions) {
-      const yes = await ask(() =>
+      const yes = await askConsent(() =>
         agent.options.confirm(`A robot wants to: ${toolName(job.tool)}`, describeJob(job)),
       );
       if (!yes) throw new LocalToolError(DECLINED_JOB);

@@ -22,6 +22,9 @@ export { shellFor, taskInvocation, type Launch } from './shells.js';
 export type ProcessKind = 'terminal' | 'task';
 export type OutputStreamName = 'stdout' | 'stderr';
 
+/** Why nothing new starts once the app is quitting. */
+export const APP_CLOSING = 'The app is closing, so nothing new can start.';
+
 /** Shown once when the person types into a terminal whose shell no longer reads. */
 export const INPUT_CLOSED_NOTICE = '\r\n[This terminal no longer takes input]\r\n';
 
@@ -203,7 +206,7 @@ export class Processes implements Disposable {
     overlay: Record<string, string>,
     title: string,
   ): Entry {
-    if (this.isDisposed) throw new Error('The app is closing, so nothing new can start.');
+    if (this.isDisposed) throw new Error(APP_CLOSING);
     this.counter += 1;
     const id = `${kind === 'terminal' ? 't' : 'r'}${this.counter}`;
     let child: ChildProcess | null = null;

@@ -598,6 +598,7 @@ export class DesktopApp implements CoreHost {
       this.agent?.stop();
       this.sync?.stop();
       this.processes?.stopAll();
+      this.workspace?.dispose();
       await withinMs(this.main.rememberBounds(), 1_000);
       this.store?.saveNowSync();
       await commandsGone;

@@ -52,7 +52,7 @@ export interface ProcessEvents extends Record<string, unknown> {
   problem: { id: string; problem: unknown };
   exit: {
     id: string;
-    code: number | null;
+    exitCode: number | null;
     signal: string | null;
     problems: unknown[];
     durationMs: number;
@@ -71,7 +71,8 @@ export interface WorkspaceEvents extends Record<string, unknown> {
   'assistant-command': unknown;
 }
 
-export type WorkspaceLink = Announcer<WorkspaceEvents>;
+/** The developer workspace; disposing it ends its assistant's commands and chat turns. */
+export interface WorkspaceLink extends Announcer<WorkspaceEvents>, Disposable {}
 
 /** The attendance bridge: its sync serves the robots' attendance job. */
 export interface AttendanceBridgeLink extends AttendanceSync, Announcer<{ changed: undefined }> {
@@ -97,11 +98,15 @@ export interface SyncClientDeps {
   server(): string | null;
 }
 
-export interface WorkspaceDeps {
+/** The workspace's parts of the shell; the composition root hands in the real objects' types. */
+export interface WorkspaceDeps<
+  Platform extends PlatformClientLink = PlatformClientLink,
+  Registry extends ProcessesLink | undefined = ProcessesLink | undefined,
+> {
   store: SettingsStore;
-  platform: PlatformClientLink;
+  platform: Platform;
   runner: RobotDevRunner;
-  processes: ProcessesLink | undefined;
+  processes: Registry;
   /** The folder picker titled "Open a project folder"; none when cancelled. */
   pickFolder(): Promise<string | undefined>;
   trash(path: string): Promise<void>;

@@ -82,8 +82,8 @@ export function wireEvents(app: WiredProcess): Disposable {
   add(processes?.on('data', ({ id, text, stream }) => app.devSend('proc-data', id, text, stream)));
   add(processes?.on('problem', ({ id, problem }) => app.devSend('proc-problem', id, problem)));
   add(
-    processes?.on('exit', ({ id, code, signal, problems, durationMs }) =>
-      app.devSend('proc-exit', id, code, signal, problems, durationMs),
+    processes?.on('exit', ({ id, exitCode, signal, problems, durationMs }) =>
+      app.devSend('proc-exit', id, exitCode, signal, problems, durationMs),
     ),
   );
   // The attendance bridge's "changed" reaches its window through the throttled push

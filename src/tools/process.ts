@@ -14,6 +14,7 @@ import {
   containInvocation,
   endTree,
   killTree,
+  killTreeNow,
   newRunMarker,
 } from './process-tree.js';
 import { errorCode } from './values.js';
@@ -79,6 +80,11 @@ export interface ProcessHandle {
   readonly id: string;
   /** Ends the run and everything it started; the result then has `stopped` true. */
   stop(): void;
+  /**
+   * Kills the run and everything it started at once, without a grace: for the
+   * app's last moment, when the timers of `stop` will not run any more.
+   */
+  killNow(): void;
   /** Completes once; fails only when the process could not start. */
   readonly result: Promise<ProcessResult>;
 }
@@ -204,7 +210,7 @@ export function runEnvironment(
 function failedHandle(id: string, error: LocalToolError): ProcessHandle {
   const result = Promise.reject(error);
   result.catch(() => undefined);
-  return { id, stop() {}, result };
+  return { id, stop() {}, killNow() {}, result };
 }
 
 /** Starts one process and watches it to the end. */
@@ -250,6 +256,7 @@ export function startProcess(
   result.catch(() => undefined);
 
   let finished = false;
+  let isSettled = false;
   let exited = false;
   let timedOut = false;
   let stopped = false;
@@ -284,7 +291,10 @@ export function startProcess(
     // The run is over only when nothing it started is left, wherever it went.
     endTree(child, { platform, graceMs: killGraceMs, marker })
       .catch((error: unknown) => console.error('[process] could not end a finished run', error))
-      .finally(() => resolveResult(ended));
+      .finally(() => {
+        isSettled = true;
+        resolveResult(ended);
+      });
   };
 
   const timeLimit = setTimeout(() => {
@@ -339,6 +349,10 @@ export function startProcess(
       if (finished) return;
       if (!exited) stopped = true;
       killTree(child, platform, killGraceMs, marker);
+    },
+    killNow() {
+      // Once settled, nothing of the run is left, and its group id may be another's.
+      if (!isSettled) killTreeNow(child, platform, marker);
     },
     result,
   };
