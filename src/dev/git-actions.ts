@@ -9,12 +9,12 @@ import { asText } from './assistant.js';
 export const UNKNOWN_GIT_ACTION = 'Unknown git action';
 export const GIT_LOG_ENTRIES = 30;
 
-export type GitCallResult = { ok: true; [field: string]: unknown } | GitCallRefusal;
-
-export interface GitCallRefusal {
-  ok: false;
-  message: string;
+/** `ok` with the action's fields, or `ok` false with the `message` and, from Git, its `code`. */
+export interface GitCallResult {
+  ok: boolean;
+  message?: string;
   code?: string;
+  [field: string]: unknown;
 }
 
 /** A project path as the wrapper takes it: cleaned, relative, "." for the project itself. */
