@@ -7,6 +7,7 @@ import { isInside } from '../tools/paths.js';
 import {
   PROJECT_LINK_OUTSIDE,
   ProjectError,
+  entryExists,
   resolveInProject,
   writeProjectFile,
   type ProjectAccess,
@@ -26,15 +27,6 @@ const PERSON: ProjectAccess = { allowGitFolder: true };
 
 function alreadyExists(rel: string): ProjectError {
   return new ProjectError(`${rel} already exists`);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -65,7 +57,7 @@ async function realForm(path: string): Promise<string> {
 export async function createEntry(root: string, path: unknown, type: EntryType): Promise<string> {
   const target = await resolveInProject(root, path, { ...PERSON, mustExist: false });
   if (target.rel === '') throw new ProjectError(ENTRY_TEXT.giveName);
-  if (await exists(target.abs)) throw alreadyExists(target.rel);
+  if (await entryExists(target.abs)) throw alreadyExists(target.rel);
   if (type === 'dir') await mkdir(target.abs, { recursive: true });
   else await writeProjectFile(root, target.rel, '', PERSON);
   return target.rel;
@@ -76,7 +68,7 @@ export async function renameEntry(root: string, from: unknown, to: unknown): Pro
   const source = await resolveInProject(root, from, { ...PERSON, mustExist: true });
   const target = await resolveInProject(root, to, { ...PERSON, mustExist: false });
   if (source.rel === '' || target.rel === '') throw new ProjectError(ENTRY_TEXT.renameRoot);
-  if (await exists(target.abs)) throw alreadyExists(target.rel);
+  if (await entryExists(target.abs)) throw alreadyExists(target.rel);
   const entry = await entryItself(source);
   // Checked first: making the target's folders inside the source would come before the failure.
   if ((await lstat(entry)).isDirectory()) {

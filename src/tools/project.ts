@@ -175,7 +175,8 @@ export async function realRoot(root: string): Promise<string> {
   throw new ProjectError(PROJECT_GONE);
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything is at the path, a link that leads nowhere too. */
+export async function entryExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -224,7 +225,7 @@ export async function resolveInProject(
       break;
     } catch {
       // Something is there but cannot be followed: a link that leads nowhere.
-      if (await exists(folder)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
+      if (await entryExists(folder)) throw new ProjectError(PROJECT_LINK_OUTSIDE);
       const parent = dirname(folder);
       if (parent === folder) throw new ProjectError(PROJECT_PATH_OUTSIDE);
       missing.unshift(basename(folder));
@@ -232,7 +233,7 @@ export async function resolveInProject(
     }
   }
   checkReal(realFolder);
-  if (await exists(target)) {
+  if (await entryExists(target)) {
     let real: string;
     try {
       real = await realpath(target);
