@@ -51,7 +51,7 @@ import {
 } from './assistant.js';
 import type { ChatEvent, PlatformClient } from './platform-client.js';
 
-export const PROJECT_NOT_OPEN = 'That project is not open';
+export const UNKNOWN_PROJECT_ID = 'That project is not open';
 
 export interface AssistantEvents extends Record<string, unknown> {
   'chat-event': { key: string; event: ChatEvent };
@@ -177,7 +177,7 @@ export class AssistantOperations implements Disposable {
       const project = this.context.store
         .get()
         .dev.projects.find((open) => open.id === proposal.projectId);
-      if (!project) throw new ProjectError(PROJECT_NOT_OPEN);
+      if (!project) throw new ProjectError(UNKNOWN_PROJECT_ID);
       const written = await applyPrepared(project.path, proposal.changes);
       return { ok: true, result: appliedText(written) };
     } catch (error) {

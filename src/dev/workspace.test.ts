@@ -10,7 +10,7 @@ import { GIT_NOT_A_REPO } from '../tools/git.js';
 import { PROJECT_PATH_NOT_ALLOWED, projectKey } from '../tools/project.js';
 import { ENTRY_TEXT } from './entries.js';
 import type { ProcessEvents } from './processes.js';
-import { PROJECT_NOT_OPEN, WORKSPACE_TEXT } from './workspace.js';
+import { UNKNOWN_PROJECT_ID, WORKSPACE_TEXT } from './workspace.js';
 
 isolateGit();
 const temp = new TempFolders();
@@ -138,7 +138,7 @@ describe('opening and closing projects', () => {
     await harness.workspace.closeProject(a.id);
     expect(harness.workspace.activeProject()).toBeNull();
     expect(harness.store.get().dev.activeProjectId).toBeNull();
-    expect(() => harness.workspace.setActive(a.id)).toThrow(PROJECT_NOT_OPEN);
+    expect(() => harness.workspace.setActive(a.id)).toThrow(UNKNOWN_PROJECT_ID);
   });
 });
 
@@ -159,7 +159,7 @@ describe('files and entries', () => {
       () => workspace.openTerminal('nope'),
       () => workspace.runTask('nope', { command: 'ls' }),
     ];
-    for (const call of calls) await expect(call()).rejects.toThrow(PROJECT_NOT_OPEN);
+    for (const call of calls) await expect(call()).rejects.toThrow(UNKNOWN_PROJECT_ID);
   });
 
   it('reads, writes, lists and searches the person’s files, its Git folder too', async () => {

@@ -30,7 +30,7 @@ import { isRecord } from '../tools/values.js';
 import { AssistantCommands } from './assistant-command.js';
 import {
   AssistantOperations,
-  PROJECT_NOT_OPEN,
+  UNKNOWN_PROJECT_ID,
   type AssistantEvents,
   type ProposalDecision,
   type ToolCallResult,
@@ -41,7 +41,7 @@ import { gitCall, type GitCallResult } from './git-actions.js';
 import type { PlatformClient } from './platform-client.js';
 import type { Processes, TaskInfo, TerminalInfo } from './processes.js';
 
-export { PROJECT_NOT_OPEN } from './assistant-ops.js';
+export { UNKNOWN_PROJECT_ID } from './assistant-ops.js';
 
 export const WORKSPACE_TEXT = {
   tooManyProjects: `Close a project first (up to ${MAX_DEV_PROJECTS} can be open)`,
@@ -362,7 +362,7 @@ export class DevWorkspace implements Disposable {
 
   private project(id: string): DevProject {
     const project = this.deps.store.get().dev.projects.find((open) => open.id === id);
-    if (!project) throw new ProjectError(PROJECT_NOT_OPEN);
+    if (!project) throw new ProjectError(UNKNOWN_PROJECT_ID);
     return project;
   }
 
