@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandLogEntry, PageState } from './lib/bridge-types.js';
+import { commandLogEntry as entry } from '../test/support/log-entries.js';
+import type { PageState } from './lib/bridge-types.js';
 import {
   blockedPatterns,
   canEmergencyStop,
@@ -62,29 +63,6 @@ function state(change: {
       platform: 'linux',
     },
     mcpServers: [],
-  };
-}
-
-function entry(change: Partial<CommandLogEntry>): CommandLogEntry {
-  return {
-    id: 'c1',
-    at: '2026-01-05T10:00:00.000Z',
-    tool: 'device.run_command',
-    robot: 'Ada',
-    task: null,
-    mode: 'AUTO',
-    decision: 'ran',
-    command: 'npm run build',
-    shell: null,
-    cwd: '',
-    envNames: [],
-    exitCode: null,
-    durationMs: null,
-    timedOut: false,
-    stopped: false,
-    outputPreview: '',
-    detail: '',
-    ...change,
   };
 }
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPUTER_NAME, startTestDesktop, type TestDesktop } from '../test/support/desktop-app.js';
 import { FakeZudServer, NEXT_JOB_PATH, PAIR_PATH } from '../test/support/fake-server.js';
 import { PagePerson } from '../test/support/page-person.js';
-import type { CommandLogEntry, JobLogEntry } from '../src/agent/settings.js';
+import type { CommandLogEntry } from '../src/agent/settings.js';
+import { commandLogEntry as logEntry, jobLogEntry as job } from '../test/support/log-entries.js';
 import { LABEL_TAKEN, MCP_SERVER_INVALID, RULE_INVALID } from '../src/shell/handler-rules.js';
 import { FOLDER_ALREADY_APPROVED } from '../src/shell/core-handlers.js';
 import { DEFAULT_BLOCKED, FULL_ACCESS_PHRASE } from '../src/tools/command.js';
@@ -37,41 +38,6 @@ function sleepJob(id: string, robotName = 'Ada', task: string | null = 'Month en
     input: { program: 'sleep', args: ['30'], folder: 'reports' },
     robot: { displayName: robotName, robotNo: 'R-1' },
     task: task === null ? undefined : { title: task },
-  };
-}
-
-function logEntry(change: Partial<CommandLogEntry>): CommandLogEntry {
-  return {
-    id: 'c',
-    at: '2026-01-05T10:00:00.000Z',
-    tool: 'device.run_command',
-    robot: 'Ada',
-    task: null,
-    mode: 'AUTO',
-    decision: 'ran',
-    command: 'npm run build',
-    shell: null,
-    cwd: '',
-    envNames: [],
-    exitCode: null,
-    durationMs: null,
-    timedOut: false,
-    stopped: false,
-    outputPreview: '',
-    detail: '',
-    ...change,
-  };
-}
-
-function job(change: Partial<JobLogEntry>): JobLogEntry {
-  return {
-    id: 'j',
-    at: '2026-01-05T10:00:00.000Z',
-    tool: 'device.read_file',
-    summary: 'Read a file',
-    ok: true,
-    detail: '',
-    ...change,
   };
 }
 
