@@ -79,8 +79,8 @@ function emptyRow(columns: number, text: string): HTMLTableRowElement {
   ]);
 }
 
-function button(text: string, onClick: () => void, className?: string): HTMLButtonElement {
-  return el('button', { type: 'button', className, on: { click: onClick } }, [text]);
+function button(text: string, onClick: () => void): HTMLButtonElement {
+  return el('button', { type: 'button', on: { click: onClick } }, [text]);
 }
 
 function coloured(text: string, colour: view.Colour | null): HTMLSpanElement {
