@@ -2,11 +2,14 @@
 // Builds the own pages' scripts: every `<script src="name.js">` of an HTML page
 // under static/ is bundled from the TypeScript file `name.ts` beside it. The
 // bundles are build output (not committed); a page loads only its own script.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The app's icon is copied beside the pages: they may show pictures from their
+// own folder only.
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const STATIC = resolve(import.meta.dirname, '..', 'static');
+const ICON = resolve(import.meta.dirname, '..', 'build', 'icon.png');
 
 function* htmlPages(dir) {
   for (const name of readdirSync(dir)) {
@@ -48,6 +51,7 @@ export async function buildPages(root = STATIC) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  copyFileSync(ICON, join(root, 'icon.png'));
   return entryPoints;
 }
 

@@ -1,17 +1,16 @@
-// The setup page: asks for the server's address; the bridge decides the rest.
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T =>
-  document.getElementById(id) as T;
+// The setup page: asks for the server's address; the bridge checks it, keeps
+// it and decides what the window shows next.
+import { byId } from './lib/dom.js';
+import { say } from './lib/message-line.js';
+
 const message = byId('message');
-const say = (text: string, tone: string): void => {
-  message.textContent = text;
-  message.dataset.tone = tone;
-  message.hidden = false;
-};
+const address = byId<HTMLInputElement>('address');
+const connect = byId<HTMLButtonElement>('connect');
 
 async function load(): Promise<void> {
   const state = await zud.getState();
   byId('version').textContent = `Version ${state.version}`;
-  if (state.serverUrl) byId<HTMLInputElement>('address').value = state.serverUrl;
+  if (state.serverUrl) address.value = state.serverUrl;
   const isChange = new URLSearchParams(location.search).get('change') === '1';
   if (isChange && state.serverUrl) {
     byId('heading').textContent = 'Change server';
@@ -19,32 +18,31 @@ async function load(): Promise<void> {
   }
 }
 
-byId('cancel').addEventListener('click', () => void zud.retry());
-byId('form').addEventListener('submit', async (event) => {
-  event.preventDefault();
-  const address = byId<HTMLInputElement>('address').value;
-  if (address.trim() === '') {
-    say('Enter your server address.', 'error');
+async function submit(): Promise<void> {
+  if (address.value.trim() === '') {
+    say(message, 'Enter your server address.', 'error');
     return;
   }
-  const connect = byId<HTMLButtonElement>('connect');
   connect.disabled = true;
-  say('Checking the server…', 'warn');
+  say(message, 'Checking the server…', 'warn');
   try {
-    const answer = await zud.connect(address);
+    const answer = await zud.connect(address.value);
     if (answer.ok) {
       const version = answer.version ? ` (server version ${answer.version})` : '';
-      say(`Connected${version}. Opening Quessar Tarnevold OS…`, 'ok');
+      say(message, `Connected${version}. Opening Quessar Tarnevold OS…`, 'ok');
     } else {
-      say(answer.message ?? '', 'error');
+      say(message, answer.message, 'error');
     }
   } catch {
-    say('Something went wrong. Try again.', 'error');
+    say(message, 'Something went wrong. Try again.', 'error');
   } finally {
     connect.disabled = false;
   }
+}
+
+byId('cancel').addEventListener('click', () => void zud.retry().catch(() => undefined));
+byId('form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void submit();
 });
-
 void load();
-
-export {};

@@ -115,7 +115,7 @@ describe('server', () => {
     expect(check).toEqual({ ok: true, url: harness.server.url, version: '1.0.0' });
     expect(host.lastAppUrl).toBe(`${harness.server.url}/payslips`);
     expect(host.restarts).toBe(0);
-    expect(host.loads).toEqual([harness.server.url]);
+    await expect.poll(() => host.loads).toEqual([harness.server.url]);
   });
 
   it('forgets the last page and restarts the agent for another server, which unpairs it', async () => {

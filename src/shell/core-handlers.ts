@@ -88,7 +88,9 @@ async function connect(host: CoreHost, address: unknown): Promise<ServerCheck> {
   }
   host.serverChanged();
   host.broadcast();
-  loadInMain(host, check.url);
+  // Once the answer has gone to the page, so the person reads "Connected"
+  // before the web app takes the page's place.
+  setTimeout(() => loadInMain(host, check.url), 0);
   return { ok: true, url: check.url, version: check.version };
 }
 

@@ -3,6 +3,14 @@
 import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+/**
+ * The content-security rule every own page carries: its own script, the shared
+ * style sheet and pictures from the app's files, and nothing else; no inline
+ * script or style. Own pages hold the bridge, so nothing from outside may run.
+ */
+export const OWN_PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'";
+
 export class OwnPages {
   readonly staticDir: string;
   /** The file address of the static folder, with a trailing separator. */

@@ -4,7 +4,7 @@
 // on their own pages.
 
 /** The request methods of `zud` and their channels. */
-export const ZUD_METHODS: Readonly<Record<string, string>> = {
+export const ZUD_METHODS = {
   getState: 'zud:get-state',
   checkServer: 'zud:check-server',
   connect: 'zud:connect',
@@ -27,7 +27,7 @@ export const ZUD_METHODS: Readonly<Record<string, string>> = {
   clearCommandLog: 'zud:clear-command-log',
   openDevWorkspace: 'zud:open-dev',
   openAttendance: 'zud:open-attendance',
-};
+} as const satisfies Readonly<Record<string, `zud:${string}`>>;
 
 /** The script for own pages under `staticUrl` (the static folder's file address with a trailing slash). */
 export function pageBridgeScript(staticUrl: string): string {
