@@ -1,5 +1,6 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
+import { AttendanceBridge } from './attendance/bridge.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { SyncClient } from './dev/sync.js';
 import { startDesktop } from './shell/start.js';
@@ -16,6 +17,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const quit = () => interrupted.abort();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
+  let attendance: AttendanceBridge | undefined;
   const started = await startDesktop({
     argv,
     ...parseDesktopArgs(argv),
@@ -23,10 +25,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     // The developer workspace and the attendance bridge add their factories here.
     subsystems: {
       platformClient: (store) => new PlatformClient({ store }),
+      attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
       syncClient: (deps) => new SyncClient(deps),
     },
   });
   if (!started.isPrimary) return 0;
   const { exitCode } = await started.quitted;
+  // The shut-down stopped it; requests still in flight are cancelled now.
+  attendance?.dispose();
   return exitCode;
 }
