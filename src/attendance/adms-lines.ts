@@ -1,8 +1,8 @@
 // What pushing ZK machines send and are sent: the option handshake, their
 // attendance lines (table ATTLOG) and their user lines (OPERLOG, USERINFO).
 // Pure reading and writing; the receiver does the HTTP.
-import { isUserId } from './punch-fields.js';
-import { parseWallTime, type WallTime } from './wall-time.js';
+import { cellEnd, digitsIn, nextCell, userIdIn } from './tab-cells.js';
+import { parseWallTimeIn, type WallTime } from './wall-time.js';
 
 /** One pushed punch. */
 export interface AdmsPunch {
@@ -60,24 +60,35 @@ function numberCell(cell: string | undefined): number | null {
   return DIGITS.test(text) ? Number(text) : null;
 }
 
-/** Attendance lines: user id, date and time, state, verify mode, work code, by tabs. */
+/**
+ * Attendance lines: user id, date and time, state, verify mode, work code, by
+ * tabs. Read in place: machines push them by the hundred.
+ */
 export function parseAttlogBody(serialNumber: string, body: string): AdmsPunch[] {
   const punches: AdmsPunch[] = [];
-  for (const line of bodyLines(body)) {
-    const cells = line.split('\t');
-    const userId = cells[0]?.trim() ?? '';
-    if (!isUserId(userId)) continue;
-    const wall = parseWallTime(cells[1] ?? '');
+  for (let start = 0; start < body.length;) {
+    let end = body.indexOf('\n', start);
+    if (end < 0) end = body.length;
+    const line = start;
+    start = end + 1;
+    if (body.charCodeAt(end - 1) === 13) end -= 1;
+    const userId = userIdIn(body, line, cellEnd(body, line, end));
+    if (userId === null) continue;
+    const second = nextCell(body, line, end);
+    const wall = second < 0 ? null : parseWallTimeIn(body, second, cellEnd(body, second, end));
     if (!wall) continue;
-    const workCode = cells[4]?.trim() ?? '';
+    const third = nextCell(body, second, end);
+    const fourth = nextCell(body, third, end);
+    const fifth = nextCell(body, fourth, end);
+    const workCode = fifth < 0 ? '' : body.slice(fifth, cellEnd(body, fifth, end)).trim();
     punches.push({
       serialNumber,
       userId,
       wall,
-      state: numberCell(cells[2]),
-      verifyMode: numberCell(cells[3]),
+      state: digitsIn(body, third, end),
+      verifyMode: digitsIn(body, fourth, end),
       workCode: workCode === '' ? null : workCode,
-      line: line.slice(0, MAX_LINE_KEPT),
+      line: body.slice(line, Math.min(end, line + MAX_LINE_KEPT)),
     });
   }
   return punches;

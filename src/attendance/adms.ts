@@ -25,6 +25,7 @@ export const DEFAULT_ADMS_PORT = 8085;
 /** A machine sends small batches; anything larger is no machine of ours. */
 export const MAX_ADMS_BODY_BYTES = 4 * 1024 * 1024;
 const MAX_SERIAL_SHOWN = 64;
+const MAX_SENDERS_KEPT = 1_024;
 
 export interface AdmsReceiverOptions {
   /** DEFAULT_ADMS_PORT unless given; 0 takes a free port. */
@@ -74,6 +75,8 @@ export class AdmsReceiver implements Disposable {
   private readonly userListeners = new Set<Store<AdmsUser>>();
   private readonly sockets = new Set<Socket>();
   private readonly refusalsLogged = new Set<string>();
+  /** The office-network test by sender: machines push again and again from the same few. */
+  private readonly lanSenders = new Map<string, boolean>();
   private readonly host: string;
   private readonly log: (line: string) => void;
   private server: http.Server | undefined;
@@ -176,7 +179,7 @@ export class AdmsReceiver implements Disposable {
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const address = request.socket.remoteAddress ?? '';
-    if (!isLanAddress(address)) return answer(response, 403, 'Forbidden');
+    if (!this.isLan(address)) return answer(response, 403, 'Forbidden');
     let url: URL;
     try {
       url = new URL(request.url ?? '', 'http://receiver.invalid');
@@ -213,6 +216,16 @@ export class AdmsReceiver implements Disposable {
       const body = Buffer.concat(chunks).toString('utf8');
       this.post(url, serialNumber, isKnown, address, body, response);
     });
+  }
+
+  private isLan(address: string): boolean {
+    let isLan = this.lanSenders.get(address);
+    if (isLan === undefined) {
+      if (this.lanSenders.size >= MAX_SENDERS_KEPT) this.lanSenders.clear();
+      isLan = isLanAddress(address);
+      this.lanSenders.set(address, isLan);
+    }
+    return isLan;
   }
 
   private post(

@@ -10,10 +10,7 @@ import {
   terminalPunches,
   TEST_TOKEN,
 } from '../../test/support/bridge-engine.js';
-import {
-  BRIDGE_LOGS_PATH,
-  FakeZudServer,
-} from '../../test/support/fake-server.js';
+import { BRIDGE_LOGS_PATH, FakeZudServer } from '../../test/support/fake-server.js';
 import { exitWithin } from '../../test/support/leave-check.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
