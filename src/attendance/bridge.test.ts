@@ -16,6 +16,7 @@ import {
   BRIDGE_USERS_PATH,
   FakeZudServer,
 } from '../../test/support/fake-server.js';
+import { AgentHarness, TOKEN } from '../../test/support/agent-harness.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
 import { AttendanceBridge, BRIDGE_TEXT, noListText } from './bridge.js';
@@ -369,5 +370,39 @@ describe('the window view and settings', () => {
       clearAfterSync: { f: true },
       activity: [{ machine: 'f', ok: true, text: BRIDGE_TEXT.clearOn }],
     });
+  });
+});
+
+describe("the robots' attendance job", () => {
+  it('is served by the engine: the machines are read and the result reported', async () => {
+    const h = await AgentHarness.create();
+    const terminal = await ZkTerminal.start({ punches: terminalPunches(2) });
+    const engine = makeEngine(await temp.make('bridge-'), { server: h.server.url, token: TOKEN });
+    try {
+      h.server.bridge.machines = [serverMachine('m1', { port: terminal.portFor('tcp') })];
+      h.agent.options.attendance = engine;
+      const job = {
+        id: 'job-1',
+        tool: 'attendance.sync_now',
+        input: { deviceId: 'm1' },
+        robotId: 'r1',
+      };
+      await h.agent.runJob(job);
+      expect((await h.server.waitForResult('job-1')).body).toEqual({
+        ok: true,
+        output: {
+          computer: 'test-pc',
+          results: [
+            { machine: 'Machine m1', ok: true, pulled: 2, message: '2 new punch(es) read' },
+          ],
+          pending: 2,
+        },
+      });
+      expect(h.settings.robot.log[0]?.summary).toBe('Machine m1: 2 new punch(es) read');
+    } finally {
+      engine.dispose();
+      await terminal.close();
+      await h.dispose();
+    }
   });
 });

@@ -16,6 +16,7 @@ import { ZkTerminal } from '../../test/support/zk-terminal.js';
 import type { AttendanceBridge } from './bridge.js';
 import { admsListeningText, TEST_TEXT } from './machine-test.js';
 import { clearedText, READER_TEXT, unreadableTimesText } from './readers.js';
+import { UPLOAD_TEXT } from './upload.js';
 import { CMD } from './zk/packets.js';
 
 const temp = new TempFolders();
@@ -253,14 +254,14 @@ describe('ZK machines cleared after sync', () => {
     expect(commands().slice(-2)).toEqual([CMD.ENABLEDEVICE, CMD.EXIT]);
   });
 
-  it('gives up when the server does not confirm in time, and the machine punches again', async () => {
+  it('gives up when the server cannot be reached in time, and the machine punches again', async () => {
     const engine = await clearing();
-    server.override(BRIDGE_LOGS_PATH, { status: 503, body: { error: 'Busy' } }, 1_000);
+    await server.close();
     expect((await engine.syncNow('z')).results[0]).toMatchObject({ ok: true, pulled: 3 });
     expect(commands()).not.toContain(CMD.CLEAR_ATTLOG);
     expect(terminal.punches).toHaveLength(3);
     expect(terminal.isEnabled).toBe(true);
-    expect(failures(engine)).toEqual(['Busy', READER_TEXT.notConfirmed]);
+    expect(failures(engine)).toEqual([UPLOAD_TEXT.unreachable, READER_TEXT.notConfirmed]);
     expect(engine.outbox.pending('z')).toBe(3);
   });
 });
