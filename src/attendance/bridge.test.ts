@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentHarness, TOKEN } from '../../test/support/agent-harness.js';
 import {
-  FAST_BRIDGE,
   makeEngine,
   serverMachine,
   terminalPunches,
@@ -11,12 +11,9 @@ import {
 } from '../../test/support/bridge-engine.js';
 import {
   BRIDGE_DEVICES_PATH,
-  BRIDGE_LOGS_PATH,
   BRIDGE_STATUS_PATH,
-  BRIDGE_USERS_PATH,
   FakeZudServer,
 } from '../../test/support/fake-server.js';
-import { AgentHarness, TOKEN } from '../../test/support/agent-harness.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
 import { AttendanceBridge, BRIDGE_TEXT, noListText } from './bridge.js';

@@ -9,7 +9,7 @@ import {
   TEST_TOKEN,
   type EngineOptions,
 } from '../../test/support/bridge-engine.js';
-import { BRIDGE_LOGS_PATH, FakeZudServer } from '../../test/support/fake-server.js';
+import { FakeZudServer } from '../../test/support/fake-server.js';
 import { startIsapiBackend, type IsapiBackend } from '../../test/support/isapi-backend.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
