@@ -1,8 +1,8 @@
 // What pushing ZK machines send and are sent: the option handshake, their
 // attendance lines (table ATTLOG) and their user lines (OPERLOG, USERINFO).
 // Pure reading and writing; the receiver does the HTTP.
-import { cellEnd, digitsIn, nextCell, userIdIn } from './tab-cells.js';
-import { parseWallTimeIn, type WallTime } from './wall-time.js';
+import { cellEnd, digitsIn, nextCell, readPunchLines } from './tab-cells.js';
+import type { WallTime } from './wall-time.js';
 
 /** One pushed punch. */
 export interface AdmsPunch {
@@ -66,18 +66,7 @@ function numberCell(cell: string | undefined): number | null {
  */
 export function parseAttlogBody(serialNumber: string, body: string): AdmsPunch[] {
   const punches: AdmsPunch[] = [];
-  for (let start = 0; start < body.length;) {
-    let end = body.indexOf('\n', start);
-    if (end < 0) end = body.length;
-    const line = start;
-    start = end + 1;
-    if (body.charCodeAt(end - 1) === 13) end -= 1;
-    const userId = userIdIn(body, line, cellEnd(body, line, end));
-    if (userId === null) continue;
-    const second = nextCell(body, line, end);
-    const wall = second < 0 ? null : parseWallTimeIn(body, second, cellEnd(body, second, end));
-    if (!wall) continue;
-    const third = nextCell(body, second, end);
+  readPunchLines(body, (userId, wall, third, line, end) => {
     const fourth = nextCell(body, third, end);
     const fifth = nextCell(body, fourth, end);
     const workCode = fifth < 0 ? '' : body.slice(fifth, cellEnd(body, fifth, end)).trim();
@@ -90,7 +79,7 @@ export function parseAttlogBody(serialNumber: string, body: string): AdmsPunch[]
       workCode: workCode === '' ? null : workCode,
       line: body.slice(line, Math.min(end, line + MAX_LINE_KEPT)),
     });
-  }
+  });
   return punches;
 }
 

@@ -71,6 +71,20 @@ export interface MachineRuntime {
   clockSkewSeconds: number | null;
 }
 
+/** A machine's state when it is first met. */
+export function newRuntime(status: RuntimeStatus = 'IDLE'): MachineRuntime {
+  return {
+    status,
+    lastPullAt: null,
+    lastOkAt: null,
+    lastError: null,
+    nextRunAt: 0,
+    lastPulled: 0,
+    info: null,
+    clockSkewSeconds: null,
+  };
+}
+
 /** A user of a machine's user list, as uploaded. */
 export interface MachineUser {
   userId: string;

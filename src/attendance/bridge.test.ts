@@ -1,83 +1,43 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentHarness, TOKEN } from '../../test/support/agent-harness.js';
 import {
+  activityTexts,
   makeEngine,
   serverMachine,
   terminalPunches,
-  TEST_TOKEN,
-  type EngineOptions,
+  useEngineFixture,
 } from '../../test/support/bridge-engine.js';
-import {
-  BRIDGE_DEVICES_PATH,
-  BRIDGE_STATUS_PATH,
-  FakeZudServer,
-} from '../../test/support/fake-server.js';
-import { TempFolders } from '../../test/support/temp.js';
+import { BRIDGE_DEVICES_PATH, BRIDGE_STATUS_PATH } from '../../test/support/fake-server.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
-import { AttendanceBridge, BRIDGE_TEXT, noListText } from './bridge.js';
+import { BRIDGE_TEXT, noListText } from './bridge.js';
 import { STATE_FILE } from './local-state.js';
 import { notStoredText } from './punches.js';
 import { READER_TEXT } from './readers.js';
 import { redirectText } from './upload.js';
 import { CMD } from './zk/packets.js';
 
-const temp = new TempFolders();
-let server: FakeZudServer;
-const engines: AttendanceBridge[] = [];
-
-beforeEach(async () => {
-  server = await FakeZudServer.start();
-  server.tokens.add(TEST_TOKEN);
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
-  await server.close();
-});
-afterAll(() => temp.cleanup());
-
-async function engineIn(dir?: string, options: EngineOptions = {}): Promise<AttendanceBridge> {
-  const engine = makeEngine(dir ?? (await temp.make('bridge-')), {
-    server: server.url,
-    ...options,
-  });
-  engines.push(engine);
-  return engine;
-}
-
-/** Started with no machine, so that its first tick reads nothing, then given the list. */
-async function startedWith(
-  machines: unknown[],
-  options: EngineOptions = {},
-): Promise<AttendanceBridge> {
-  const engine = await engineIn(undefined, options);
-  await engine.start();
-  server.bridge.machines = machines;
-  await engine.refreshMachines();
-  return engine;
-}
-
-const activityTexts = (engine: AttendanceBridge) =>
-  engine.localState.activity.map((entry) => `${entry.ok ? '+' : '-'} ${entry.text}`).reverse();
+const f = useEngineFixture();
+const temp = f.temp;
 
 describe('life cycle and the machine list', () => {
   it('does not start unpaired, and starts once', async () => {
-    const unpaired = await engineIn(undefined, { token: null });
+    const unpaired = await f.engine({ token: null });
     await unpaired.start();
     expect(unpaired.status).toBe('NOT_PAIRED');
-    expect(server.requestsTo(BRIDGE_DEVICES_PATH)).toHaveLength(0);
+    expect(f.server.requestsTo(BRIDGE_DEVICES_PATH)).toHaveLength(0);
     unpaired.stop();
     expect(unpaired.status).toBe('STOPPED');
 
-    const engine = await engineIn();
+    const engine = await f.engine();
     const started = engine.start();
     expect(engine.status).toBe('STARTING');
     expect(engine.start()).toBe(started);
     await started;
     await engine.start();
     expect(engine.status).toBe('RUNNING');
-    expect(server.requestsTo(BRIDGE_DEVICES_PATH)).toHaveLength(1);
+    expect(f.server.requestsTo(BRIDGE_DEVICES_PATH)).toHaveLength(1);
     engine.stop();
     engine.stop();
     expect(engine.status).toBe('STOPPED');
@@ -111,25 +71,25 @@ describe('life cycle and the machine list', () => {
   ])(
     'after %s the status and the list are as they should be',
     async (_, reply, status, error, kept) => {
-      server.bridge.machines = [serverMachine('a')];
-      const engine = await engineIn();
+      f.server.bridge.machines = [serverMachine('a')];
+      const engine = await f.engine();
       await engine.start();
       expect(engine.machines).toHaveLength(1);
-      server.override(BRIDGE_DEVICES_PATH, reply);
+      f.server.override(BRIDGE_DEVICES_PATH, reply);
       await engine.refreshMachines();
       expect([engine.status, engine.error, engine.machines.length]).toEqual([status, error, kept]);
     },
   );
 
   it('keeps the list when the server cannot be reached, and logs a bad record once', async () => {
-    server.bridge.machines = [serverMachine('a'), { id: 'bad id', externalIdPrefix: 'x' }];
+    f.server.bridge.machines = [serverMachine('a'), { id: 'bad id', externalIdPrefix: 'x' }];
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const engine = await engineIn();
+      const engine = await f.engine();
       await engine.start();
       await engine.refreshMachines();
       expect(log.mock.calls.filter(([line]) => String(line).includes('bad id'))).toHaveLength(1);
-      await server.close();
+      await f.server.close();
       await engine.refreshMachines();
       expect([engine.status, engine.error]).toEqual(['OFFLINE', BRIDGE_TEXT.unreachable]);
       expect(engine.machines.map((machine) => machine.id)).toEqual(['a']);
@@ -139,8 +99,8 @@ describe('life cycle and the machine list', () => {
   });
 
   it('a refresh while stopped changes the list but not the status', async () => {
-    server.bridge.machines = [serverMachine('a')];
-    const engine = await engineIn();
+    f.server.bridge.machines = [serverMachine('a')];
+    const engine = await f.engine();
     await engine.refreshMachines();
     expect(engine.machines).toHaveLength(1);
     expect(engine.status).toBe('STOPPED');
@@ -173,7 +133,7 @@ describe('reading ZK machines', () => {
   const NOW = Date.UTC(2026, 4, 4, 9, 0, 0);
 
   it('reads over TCP and UDP, uploads each punch once and then finds nothing new', async () => {
-    const engine = await startedWith(
+    const engine = await f.startedWith(
       [
         zk('tcp'),
         zk('udp', { protocol: 'ZK_UDP', port: terminal.portFor('udp'), timezone: 'Asia/Karachi' }),
@@ -188,7 +148,7 @@ describe('reading ZK machines', () => {
       ],
       pending: 0,
     });
-    expect(server.bridge.punches.get('p-tcp:2:1777881660')).toEqual({
+    expect(f.server.bridge.punches.get('p-tcp:2:1777881660')).toEqual({
       externalId: 'p-tcp:2:1777881660',
       occurredAt: '2026-05-04T08:01:00.000Z',
       employeeCode: '2',
@@ -197,10 +157,10 @@ describe('reading ZK machines', () => {
       raw: { state: 1, verify: 1, workCode: 0, recordSize: 40 },
     });
     // The UDP machine's clock is five hours ahead of UTC.
-    expect(server.bridge.punches.get('p-udp:1:1777863600')?.occurredAt).toBe(
+    expect(f.server.bridge.punches.get('p-udp:1:1777863600')?.occurredAt).toBe(
       '2026-05-04T03:00:00.000Z',
     );
-    expect([...server.bridge.arrivals.values()]).toEqual([1, 1, 1, 1, 1, 1]);
+    expect([...f.server.bridge.arrivals.values()]).toEqual([1, 1, 1, 1, 1, 1]);
     expect(engine.snapshot().machines[0]?.runtime).toMatchObject({
       status: 'OK',
       lastPulled: 3,
@@ -216,8 +176,8 @@ describe('reading ZK machines', () => {
       },
     });
     expect(engine.localState.cursors.tcp).toBe('2026-05-04T08:02:00.000Z');
-    expect(server.bridge.users.map((body) => body.deviceId)).toEqual(['tcp', 'udp']);
-    expect(server.bridge.users[0]?.users).toEqual([
+    expect(f.server.bridge.users.map((body) => body.deviceId)).toEqual(['tcp', 'udp']);
+    expect(f.server.bridge.users[0]?.users).toEqual([
       { userId: '1', name: 'Ann', privilege: 0 },
       { userId: '2', name: 'Bob', privilege: 14 },
     ]);
@@ -228,17 +188,17 @@ describe('reading ZK machines', () => {
     ]);
     expect(engine.localState.cursors.tcp).toBe('2026-05-04T08:02:00.000Z');
     // The user list goes once a day.
-    expect(server.bridge.users).toHaveLength(2);
+    expect(f.server.bridge.users).toHaveLength(2);
     // A heartbeat follows each "Sync now".
-    await server.until(() => server.requestsTo(BRIDGE_STATUS_PATH).length >= 2);
+    await f.server.until(() => f.server.requestsTo(BRIDGE_STATUS_PATH).length >= 2);
     expect(activityTexts(engine)).toContain('+ Read 3 new punch(es)');
   });
 
   it('reads two due machines at a time, and then the next', async () => {
-    server.bridge.machines = [zk('a'), zk('b'), zk('c'), zk('push', { protocol: 'ZK_ADMS' })];
-    const engine = await engineIn();
+    f.server.bridge.machines = [zk('a'), zk('b'), zk('c'), zk('push', { protocol: 'ZK_ADMS' })];
+    const engine = await f.engine();
     await engine.start();
-    await server.until(() => server.requestsTo(BRIDGE_STATUS_PATH).length > 0);
+    await f.server.until(() => f.server.requestsTo(BRIDGE_STATUS_PATH).length > 0);
     const commands = terminal.requests
       .filter((request) => request.command === CMD.CONNECT || request.command === CMD.EXIT)
       .map((request) => (request.command === CMD.CONNECT ? 'connect' : 'exit'));
@@ -253,14 +213,14 @@ describe('reading ZK machines', () => {
 
   it('reads a machine at once for a new web-app request, and once per request', async () => {
     let now = NOW;
-    const engine = await startedWith([zk('a')], { now: () => now });
+    const engine = await f.startedWith([zk('a')], { now: () => now });
     await engine.tick();
     const connects = () => terminal.requestsOf(CMD.CONNECT).length;
     expect(connects()).toBe(1);
     now += 60_000;
     await engine.tick();
     expect(connects()).toBe(1);
-    server.bridge.machines = [zk('a', { syncRequestedAt: 'r1' })];
+    f.server.bridge.machines = [zk('a', { syncRequestedAt: 'r1' })];
     await engine.refreshMachines();
     await engine.tick();
     await engine.tick();
@@ -272,7 +232,7 @@ describe('reading ZK machines', () => {
   });
 
   it('reports a read that fails, the same failure once, and refuses a second read at a time', async () => {
-    const engine = await startedWith([zk('gone', { port: 1 }), zk('nohost', { host: null })]);
+    const engine = await f.startedWith([zk('gone', { port: 1 }), zk('nohost', { host: null })]);
     const first = engine.pull(engine.machines[0]!);
     expect(await engine.pull(engine.machines[0]!)).toEqual({
       ok: false,
@@ -299,7 +259,7 @@ describe('reading ZK machines', () => {
   });
 
   it('syncs a pushing machine as a read of nothing', async () => {
-    const engine = await startedWith([zk('push', { protocol: 'ZK_ADMS', serialNumber: 'P1' })]);
+    const engine = await f.startedWith([zk('push', { protocol: 'ZK_ADMS', serialNumber: 'P1' })]);
     expect((await engine.syncNow('push')).results).toEqual([
       { machine: 'Machine push', ok: true, pulled: 0, message: BRIDGE_TEXT.noNew },
     ]);
@@ -307,7 +267,7 @@ describe('reading ZK machines', () => {
   });
 
   it('reports new records that a wrong clock put under the floor, once', async () => {
-    const engine = await startedWith([zk('a')], { now: () => NOW });
+    const engine = await f.startedWith([zk('a')], { now: () => NOW });
     await engine.syncNow('a');
     expect(engine.localState.recordCounts.a).toBe(3);
     // A clock set back a week, and a new punch of the right time.
@@ -325,11 +285,11 @@ describe('reading ZK machines', () => {
 
 describe('the window view and settings', () => {
   it('never shows secrets and carries the first 100 of 200 entries', async () => {
-    server.bridge.machines = [
+    f.server.bridge.machines = [
       serverMachine('a', { commKey: 1234, username: 'admin', password: 'pw', vendor: 'ZK' }),
       serverMachine('b', { username: 'admin', password: null }),
     ];
-    const engine = await engineIn();
+    const engine = await f.engine();
     await engine.refreshMachines();
     for (let i = 0; i < 205; i++) engine.log(null, true, `entry ${i}`);
     const view = engine.snapshot();
@@ -348,7 +308,7 @@ describe('the window view and settings', () => {
   it('keeps a stored push port, refuses a bad one and keeps remembered files for the same folder', async () => {
     const dir = await temp.make('bridge-');
     writeFileSync(join(dir, STATE_FILE), JSON.stringify({ admsPort: 9100 }));
-    const engine = await engineIn(dir);
+    const engine = await f.engine({ dir });
     expect(engine.admsPort).toBe(9100);
     for (const port of [1023, 65_536, 8085.5, Number.NaN]) {
       await expect(engine.setAdmsPort(port)).rejects.toThrow(BRIDGE_TEXT.badPort);

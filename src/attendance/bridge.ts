@@ -14,9 +14,9 @@ import {
   type BridgeStatus,
   type MachineRuntime,
   type MachineTestResult,
+  newRuntime,
   type MachineUser,
   type PullResult,
-  type RuntimeStatus,
 } from './bridge-records.js';
 import {
   dict,
@@ -160,19 +160,6 @@ interface Run {
 }
 
 const STOPPED_SIGNAL = AbortSignal.abort();
-
-export function newRuntime(status: RuntimeStatus = 'IDLE'): MachineRuntime {
-  return {
-    status,
-    lastPullAt: null,
-    lastOkAt: null,
-    lastError: null,
-    nextRunAt: 0,
-    lastPulled: 0,
-    info: null,
-    clockSkewSeconds: null,
-  };
-}
 
 /** Why a refresh got no answer: our own sentence where the request has one. */
 function refreshFailure(error: unknown): string {

@@ -7,8 +7,8 @@ import { patternRegex } from '../tools/paths.js';
 import { errorCode } from '../tools/values.js';
 import { csvDirection, resolveMapping, type ColumnMapping } from './export-columns.js';
 import { isUserId, zkDirection, type PunchDirection } from './punch-fields.js';
-import { cellEnd, digitsIn, nextCell } from './tab-cells.js';
-import { parseLooseWallTime, parseWallTimeIn, type WallTime } from './wall-time.js';
+import { digitsIn, nextCell, readPunchLines } from './tab-cells.js';
+import { parseLooseWallTime, type WallTime } from './wall-time.js';
 
 export { csvDirection, resolveMapping } from './export-columns.js';
 export type { ColumnMapping, ResolvedMapping } from './export-columns.js';
@@ -73,25 +73,12 @@ export function parseAttlogDat(text: string, source = 'attlog.dat'): FilePunch[]
   const punches: FilePunch[] = [];
   const body = withoutBom(text);
   // Cells are read in place between their tabs: an export holds a million lines.
-  for (let start = 0; start < body.length;) {
-    let end = body.indexOf('\n', start);
-    if (end < 0) end = body.length;
-    const line = start;
-    start = end + 1;
-    if (body.charCodeAt(end - 1) === 13) end -= 1;
-    const first = cellEnd(body, line, end);
-    if (first === end) continue;
-    const userId = body.slice(line, first).trim();
-    if (!isUserId(userId)) continue;
-    const second = first + 1;
-    const wall = parseWallTimeIn(body, second, cellEnd(body, second, end));
-    if (!wall) continue;
-    const fourth = nextCell(body, nextCell(body, second, end), end);
-    const fifth = nextCell(body, fourth, end);
+  readPunchLines(body, (userId, wall, third, _line, end) => {
+    const fourth = nextCell(body, third, end);
     const state = digitsIn(body, fourth, end);
-    const verifyMode = digitsIn(body, fifth, end);
+    const verifyMode = digitsIn(body, nextCell(body, fourth, end), end);
     punches.push({ userId, wall, state, verifyMode, direction: zkDirection(state), source });
-  }
+  });
   return punches;
 }
 

@@ -1,39 +1,22 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { admsRequest, attlogLines, attlogPath } from '../../test/support/adms-client.js';
 import { freePort } from '../../test/support/apache.js';
 import {
-  makeEngine,
+  activityTexts,
   serverMachine,
-  TEST_TOKEN,
+  useEngineFixture,
   type EngineOptions,
 } from '../../test/support/bridge-engine.js';
-import {
-  BRIDGE_STATUS_PATH,
-  BRIDGE_USERS_PATH,
-  FakeZudServer,
-} from '../../test/support/fake-server.js';
-import { TempFolders } from '../../test/support/temp.js';
+import { BRIDGE_STATUS_PATH, BRIDGE_USERS_PATH } from '../../test/support/fake-server.js';
 import { portInUseText } from './adms.js';
-import type { AttendanceBridge } from './bridge.js';
 import { STATE_FILE } from './local-state.js';
 import { OUTBOX_TEXT } from './outbox.js';
 
-const temp = new TempFolders();
-let server: FakeZudServer;
-const engines: AttendanceBridge[] = [];
-
-beforeEach(async () => {
-  server = await FakeZudServer.start();
-  server.tokens.add(TEST_TOKEN);
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
-  await server.close();
-});
-afterAll(() => temp.cleanup());
+const f = useEngineFixture();
+const temp = f.temp;
 
 const push = (id: string, serial: string, fields: Record<string, unknown> = {}) =>
   serverMachine(id, { protocol: 'ZK_ADMS', serialNumber: serial, host: null, ...fields });
@@ -43,9 +26,8 @@ async function receiving(machines: unknown[], options: EngineOptions & { port?: 
   const dir = await temp.make('push-');
   const port = options.port ?? (await freePort());
   writeFileSync(join(dir, STATE_FILE), JSON.stringify({ admsPort: port }));
-  server.bridge.machines = machines;
-  const engine = makeEngine(dir, { server: server.url, ...options });
-  engines.push(engine);
+  f.server.bridge.machines = machines;
+  const engine = await f.engine({ dir, ...options });
   await engine.start();
   return { engine, port };
 }
@@ -57,17 +39,14 @@ const lines = attlogLines([
 ]);
 const post = (port: number, serial: string, fields: { localAddress?: string } = {}) =>
   admsRequest(port, { method: 'POST', path: attlogPath(serial), body: lines, ...fields });
-const texts = (engine: AttendanceBridge) =>
-  engine.localState.activity.map((entry) => `${entry.ok ? '+' : '-'} ${entry.text}`).reverse();
-
 describe('pushed punches', () => {
   it('stores them before the answer, uploads each once and never stores them twice', async () => {
     const { engine, port } = await receiving([push('p', 'PUSH1', { timezone: 'Asia/Karachi' })]);
     expect(engine.admsRunning).toBe(true);
     const answer = await post(port, 'push1');
     expect([answer.status, answer.text]).toEqual([200, 'OK: 2']);
-    await server.until(() => server.bridge.punches.size === 2);
-    expect(server.bridge.punches.get(`p-p:2:${Date.UTC(2026, 4, 4, 3, 1, 0) / 1000}`)).toEqual({
+    await f.server.until(() => f.server.bridge.punches.size === 2);
+    expect(f.server.bridge.punches.get(`p-p:2:${Date.UTC(2026, 4, 4, 3, 1, 0) / 1000}`)).toEqual({
       externalId: `p-p:2:${Date.UTC(2026, 4, 4, 3, 1, 0) / 1000}`,
       occurredAt: '2026-05-04T03:01:00.000Z',
       employeeCode: '2',
@@ -77,15 +56,15 @@ describe('pushed punches', () => {
     });
     expect((await post(port, 'PUSH1')).text).toBe('OK: 2');
     expect(engine.outbox.pending()).toBe(0);
-    expect([...server.bridge.arrivals.values()]).toEqual([1, 1]);
-    expect(texts(engine)).toEqual([
+    expect([...f.server.bridge.arrivals.values()]).toEqual([1, 1]);
+    expect(activityTexts(engine)).toEqual([
       '+ Listening for ADMS machines on port ' + port,
       '+ Received 2 punch(es) from the machine (ADMS)',
       '+ Uploaded 2 punch(es): 2 new',
     ]);
     expect(engine.snapshot().machines[0]?.runtime).toMatchObject({ status: 'OK', lastError: null });
     await engine.heartbeat();
-    expect(server.requestsTo(BRIDGE_STATUS_PATH).at(-1)?.body).toMatchObject({
+    expect(f.server.requestsTo(BRIDGE_STATUS_PATH).at(-1)?.body).toMatchObject({
       machines: [{ id: 'p', online: true, error: null }],
     });
   });
@@ -120,7 +99,7 @@ describe('pushed punches', () => {
     rmSync(engine.outbox.folder, { recursive: true });
     writeFileSync(engine.outbox.folder, 'not a folder');
     expect(await post(port, 'PUSH1')).toMatchObject({ status: 500, text: 'ERROR' });
-    expect(texts(engine)).toContain(`- ADMS: ${OUTBOX_TEXT.notSaved}`);
+    expect(activityTexts(engine)).toContain(`- ADMS: ${OUTBOX_TEXT.notSaved}`);
     expect(engine.localState.seen.p ?? {}).toEqual({});
     expect(engine.localState.cursors.p).toBeUndefined();
   });
@@ -133,8 +112,8 @@ describe('pushed users', () => {
       admsRequest(port, { method: 'POST', path: attlogPath('PUSH1', 'USERINFO'), body });
     expect((await users('USER PIN=1\tName=Ann\tPri=0')).text).toBe('OK: 1');
     await users('USER PIN=2\tName=Bob\tPri=14\nUSER PIN=1\tName=Ann Lee\tPri=0');
-    const uploads = () => server.requestsTo(BRIDGE_USERS_PATH).map((request) => request.body);
-    await server.until(() => uploads().length === 1);
+    const uploads = () => f.server.requestsTo(BRIDGE_USERS_PATH).map((request) => request.body);
+    await f.server.until(() => uploads().length === 1);
     expect(uploads()[0]).toEqual({
       deviceId: 'p',
       users: [
@@ -143,7 +122,7 @@ describe('pushed users', () => {
       ],
     });
     await users('USER PIN=3\tName=\tPri=x');
-    await server.until(() => uploads().length === 2);
+    await f.server.until(() => uploads().length === 2);
     expect(uploads()[1]).toMatchObject({
       users: [{ userId: '1' }, { userId: '2' }, { userId: '3', name: null, privilege: null }],
     });
@@ -164,12 +143,12 @@ describe('the receiver follows the list and the port', () => {
     const { engine } = await receiving([push('p', 'PUSH1')], { port });
     await engine.refreshMachines();
     expect(engine.admsRunning).toBe(false);
-    expect(texts(engine)).toEqual([`- ${portInUseText(port)}`]);
+    expect(activityTexts(engine)).toEqual([`- ${portInUseText(port)}`]);
     await new Promise((resolve) => holder!.close(resolve));
     holder = undefined;
     await engine.refreshMachines();
     expect(engine.admsRunning).toBe(true);
-    expect(texts(engine).at(-1)).toBe(`+ Listening for ADMS machines on port ${port}`);
+    expect(activityTexts(engine).at(-1)).toBe(`+ Listening for ADMS machines on port ${port}`);
   });
 
   it('moves to a new port, and stops when no pushing machine is left', async () => {
@@ -179,7 +158,7 @@ describe('the receiver follows the list and the port', () => {
     expect(engine.admsPort).toBe(next);
     expect((await admsRequest(next, { path: '/iclock/cdata' })).text).toBe('OK');
     await expect(admsRequest(port, { path: '/iclock/cdata' })).rejects.toThrow();
-    server.bridge.machines = [push('p', 'PUSH1', { enabled: false })];
+    f.server.bridge.machines = [push('p', 'PUSH1', { enabled: false })];
     await engine.refreshMachines();
     expect(engine.admsRunning).toBe(false);
     await expect(admsRequest(next, { path: '/iclock/cdata' })).rejects.toThrow();

@@ -1,54 +1,22 @@
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApache, type ApacheServer } from '../../test/support/apache.js';
 import {
-  makeEngine,
+  failureTexts,
   serverMachine,
   terminalPunches,
-  TEST_TOKEN,
-  type EngineOptions,
+  useEngineFixture,
 } from '../../test/support/bridge-engine.js';
-import { FakeZudServer } from '../../test/support/fake-server.js';
 import { startIsapiBackend, type IsapiBackend } from '../../test/support/isapi-backend.js';
-import { TempFolders } from '../../test/support/temp.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
-import type { AttendanceBridge } from './bridge.js';
 import { admsListeningText, TEST_TEXT } from './machine-test.js';
 import { clearedText, READER_TEXT, unreadableTimesText } from './readers.js';
 import { UPLOAD_TEXT } from './upload.js';
 import { CMD } from './zk/packets.js';
 
-const temp = new TempFolders();
-let server: FakeZudServer;
-const engines: AttendanceBridge[] = [];
-
-beforeEach(async () => {
-  server = await FakeZudServer.start();
-  server.tokens.add(TEST_TOKEN);
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
-  await server.close();
-});
-afterAll(() => temp.cleanup());
-
-/** Started with no machine, so that its first tick reads nothing, then given the list. */
-async function startedWith(machines: unknown[], options: EngineOptions = {}) {
-  const engine = makeEngine(await temp.make('readers-'), { server: server.url, ...options });
-  engines.push(engine);
-  await engine.start();
-  server.bridge.machines = machines;
-  await engine.refreshMachines();
-  return engine;
-}
-
-/** The failed activity entries, oldest first. */
-const failures = (engine: AttendanceBridge) =>
-  engine.localState.activity
-    .filter((entry) => !entry.ok)
-    .map((entry) => entry.text)
-    .reverse();
+const f = useEngineFixture();
+const temp = f.temp;
 
 describe('Hikvision machines behind Apache', () => {
   const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
@@ -99,10 +67,10 @@ describe('Hikvision machines behind Apache', () => {
     });
 
   it('reads the events of the last 31 days, each time strictly, and then from the cursor', async () => {
-    const engine = await startedWith([hik('h')], { now: () => NOW });
+    const engine = await f.startedWith([hik('h')], { now: () => NOW });
     backend.requests.length = 0;
     expect((await engine.syncNow('h')).results[0]).toMatchObject({ ok: true, pulled: 2 });
-    expect([...server.bridge.punches.values()]).toEqual([
+    expect([...f.server.bridge.punches.values()]).toEqual([
       {
         externalId: `p-h:101:${Date.UTC(2026, 11, 30, 4, 1, 2) / 1000}`,
         occurredAt: '2026-12-30T04:01:02.000Z',
@@ -118,7 +86,7 @@ describe('Hikvision machines behind Apache', () => {
         direction: 'OUT',
       }),
     ]);
-    expect(failures(engine)).toEqual([unreadableTimesText(2)]);
+    expect(failureTexts(engine)).toEqual([unreadableTimesText(2)]);
     const search = () =>
       JSON.parse(backend.requests.filter((r) => r.method === 'POST').at(-1)!.body).AcsEventCond;
     expect([search().startTime, search().endTime]).toEqual([
@@ -142,7 +110,7 @@ describe('Hikvision machines behind Apache', () => {
   });
 
   it('asks for the sign-in before it connects', async () => {
-    const engine = await startedWith([hik('h', { password: null }), hik('n', { host: null })]);
+    const engine = await f.startedWith([hik('h', { password: null }), hik('n', { host: null })]);
     const before = backend.requests.length;
     const { results } = await engine.syncNow();
     expect(results.map((result) => result.message)).toEqual([
@@ -166,13 +134,13 @@ describe('export folders', () => {
     writeFileSync(attlog, twoYearsAgo.join('\n'));
     writeFileSync(join(folder, 'other.csv'), 'Name,Note\nAnn,hello\n');
     utimesSync(join(folder, 'other.csv'), 1_000, 1_000);
-    const engine = await startedWith([serverMachine('f', { protocol: 'FILE_IMPORT' })], {
+    const engine = await f.startedWith([serverMachine('f', { protocol: 'FILE_IMPORT' })], {
       now: () => NOW,
     });
     expect((await engine.syncNow('f')).results[0]?.message).toBe(READER_TEXT.noFolder);
     engine.setFileFolder('f', folder);
     expect((await engine.syncNow('f')).results[0]).toMatchObject({ ok: true, pulled: 2 });
-    expect(server.bridge.punches.get(`p-f:2:${Date.UTC(2024, 11, 30, 9, 2, 3) / 1000}`)).toEqual({
+    expect(f.server.bridge.punches.get(`p-f:2:${Date.UTC(2024, 11, 30, 9, 2, 3) / 1000}`)).toEqual({
       externalId: `p-f:2:${Date.UTC(2024, 11, 30, 9, 2, 3) / 1000}`,
       occurredAt: '2024-12-30T09:02:03.000Z',
       employeeCode: '2',
@@ -186,13 +154,13 @@ describe('export folders', () => {
     expect((await engine.syncNow('f')).results[0]).toMatchObject({ ok: true, pulled: 0 });
     writeFileSync(attlog, [...twoYearsAgo, '3\t2024-12-31 10:00:00\t1\t0\t1\t0'].join('\n'));
     expect((await engine.syncNow('f')).results[0]).toMatchObject({ ok: true, pulled: 1 });
-    expect(server.bridge.punches.size).toBe(3);
+    expect(f.server.bridge.punches.size).toBe(3);
     const texts = engine.localState.activity.map((entry) => entry.text).reverse();
     expect(texts.filter((text) => text.startsWith('attlog.dat'))).toEqual([
       'attlog.dat: 2 new punch(es)',
       'attlog.dat: 1 new punch(es)',
     ]);
-    expect(failures(engine)).toEqual([
+    expect(failureTexts(engine)).toEqual([
       READER_TEXT.noFolder,
       'Could not find the user id column in other.csv. Columns: Name, Note',
     ]);
@@ -217,7 +185,7 @@ describe('ZK machines cleared after sync', () => {
   });
 
   const clearing = async () => {
-    const engine = await startedWith([serverMachine('z', { port: terminal.portFor('tcp') })]);
+    const engine = await f.startedWith([serverMachine('z', { port: terminal.portFor('tcp') })]);
     engine.setClearAfterSync('z', true);
     return engine;
   };
@@ -231,7 +199,7 @@ describe('ZK machines cleared after sync', () => {
     expect(sent.indexOf(CMD.DISABLEDEVICE)).toBe(sent.indexOf(CMD.CONNECT) + 1);
     expect(sent.filter((command) => command === CMD.GET_FREE_SIZES)).toHaveLength(2);
     expect(sent.slice(-3)).toEqual([CMD.CLEAR_ATTLOG, CMD.ENABLEDEVICE, CMD.EXIT]);
-    expect(server.bridge.punches.size).toBe(3);
+    expect(f.server.bridge.punches.size).toBe(3);
     expect(terminal.punches).toEqual([]);
     expect(terminal.isEnabled).toBe(true);
     expect(engine.localState.recordCounts.z).toBe(0);
@@ -250,18 +218,18 @@ describe('ZK machines cleared after sync', () => {
     expect((await engine.syncNow('z')).results[0]).toMatchObject({ ok: true, pulled: 3 });
     expect(commands()).not.toContain(CMD.CLEAR_ATTLOG);
     expect(terminal.punches).toHaveLength(4);
-    expect(failures(engine)).toEqual([READER_TEXT.tookPunches]);
+    expect(failureTexts(engine)).toEqual([READER_TEXT.tookPunches]);
     expect(commands().slice(-2)).toEqual([CMD.ENABLEDEVICE, CMD.EXIT]);
   });
 
   it('gives up when the server cannot be reached in time, and the machine punches again', async () => {
     const engine = await clearing();
-    await server.close();
+    await f.server.close();
     expect((await engine.syncNow('z')).results[0]).toMatchObject({ ok: true, pulled: 3 });
     expect(commands()).not.toContain(CMD.CLEAR_ATTLOG);
     expect(terminal.punches).toHaveLength(3);
     expect(terminal.isEnabled).toBe(true);
-    expect(failures(engine)).toEqual([UPLOAD_TEXT.unreachable, READER_TEXT.notConfirmed]);
+    expect(failureTexts(engine)).toEqual([UPLOAD_TEXT.unreachable, READER_TEXT.notConfirmed]);
     expect(engine.outbox.pending('z')).toBe(3);
   });
 });
@@ -274,7 +242,7 @@ describe('the connection test', () => {
     });
     const backend = await startIsapiBackend({ localTime: '2026-12-30T17:00:30+05:00' });
     try {
-      const engine = await startedWith([]);
+      const engine = await f.startedWith([]);
       const before = JSON.stringify(engine.localState);
       const zk = { protocol: 'ZK_TCP', host: '127.0.0.1', port: String(terminal.portFor('tcp')) };
       expect(await engine.test(zk)).toMatchObject({

@@ -1,6 +1,6 @@
 // Tab-separated cells read in place, without cutting lines or cells out:
 // attendance lines come by the hundred thousand, from files and from pushes.
-import { isSpace } from './wall-time.js';
+import { isSpace, parseWallTimeIn, type WallTime } from './wall-time.js';
 
 /** The end of the cell that starts at `from`: the next tab, else the line's end. */
 export function cellEnd(body: string, from: number, end: number): number {
@@ -51,4 +51,28 @@ export function userIdIn(body: string, from: number, to: number): string | null 
   if (to === from || to - from > 64) return null;
   for (let at = from; at < to; at++) if (!isUserIdChar(body.charCodeAt(at))) return null;
   return body.slice(from, to);
+}
+
+/**
+ * Visits every line of tab-separated punches whose first cell is a user id and
+ * whose second is a time of the strict form; `next` is where the third cell
+ * starts (-1 when there is none) and `end` the line's end, its carriage return
+ * left out. Other lines are skipped.
+ */
+export function readPunchLines(
+  body: string,
+  visit: (userId: string, wall: WallTime, next: number, line: number, end: number) => void,
+): void {
+  for (let start = 0; start < body.length;) {
+    let end = body.indexOf('\n', start);
+    if (end < 0) end = body.length;
+    const line = start;
+    start = end + 1;
+    if (body.charCodeAt(end - 1) === 13) end -= 1;
+    const userId = userIdIn(body, line, cellEnd(body, line, end));
+    if (userId === null) continue;
+    const second = nextCell(body, line, end);
+    const wall = second < 0 ? null : parseWallTimeIn(body, second, cellEnd(body, second, end));
+    if (wall) visit(userId, wall, nextCell(body, second, end), line, end);
+  }
 }

@@ -7,7 +7,11 @@ import {
   type BridgeOptions,
   type BridgeTimings,
 } from '../../src/attendance/bridge.js';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import type { BridgeMachine } from '../../src/attendance/bridge-records.js';
+import { testMachine } from './bridge-host.js';
+import { FakeZudServer } from './fake-server.js';
+import { TempFolders } from './temp.js';
 import type { TerminalPunch } from './zk-terminal.js';
 
 export const TEST_TOKEN = 'device-token';
@@ -43,23 +47,9 @@ export function makeEngine(dataDir: string, options: EngineOptions = {}): Attend
   );
 }
 
-/** A machine record as the server lists it. */
+/** A machine as the server lists it: on 127.0.0.1 at the protocol's own port. */
 export function serverMachine(id: string, fields: Record<string, unknown> = {}): BridgeMachine {
-  return {
-    id,
-    name: `Machine ${id}`,
-    enabled: true,
-    protocol: 'ZK_TCP',
-    host: '127.0.0.1',
-    port: null,
-    serialNumber: null,
-    timezone: 'UTC',
-    syncIntervalMinutes: 5,
-    syncRequestedAt: null,
-    lastCursor: null,
-    externalIdPrefix: `p-${id}`,
-    ...fields,
-  };
+  return testMachine(id, { port: null, externalIdPrefix: `p-${id}`, ...fields });
 }
 
 /** Punches on a terminal, one a minute from the given UTC time, users "1", "2", ... */
@@ -85,4 +75,68 @@ export function terminalPunches(
       },
     };
   });
+}
+
+/**
+ * The fake server, folders and engines of one test file: a new server before
+ * each test, with the device token; every engine disposed and the server
+ * closed after it, the folders removed after the file.
+ */
+export class EngineFixture {
+  server!: FakeZudServer;
+  readonly temp = new TempFolders();
+  private readonly engines: AttendanceBridge[] = [];
+
+  async setUp(): Promise<void> {
+    this.server = await FakeZudServer.start();
+    this.server.tokens.add(TEST_TOKEN);
+  }
+
+  async tearDown(): Promise<void> {
+    for (const engine of this.engines.splice(0)) engine.dispose();
+    await this.server.close();
+  }
+
+  /** An engine on a new folder, or on the one given, paired with the fake server. */
+  async engine(options: EngineOptions & { dir?: string } = {}): Promise<AttendanceBridge> {
+    const { dir, ...rest } = options;
+    const engine = makeEngine(dir ?? (await this.temp.make('bridge-')), {
+      server: this.server.url,
+      ...rest,
+    });
+    this.engines.push(engine);
+    return engine;
+  }
+
+  /** Started with no machine, so that its first tick reads nothing, then given the list. */
+  async startedWith(machines: unknown[], options: EngineOptions = {}): Promise<AttendanceBridge> {
+    const engine = await this.engine(options);
+    await engine.start();
+    this.server.bridge.machines = machines;
+    await engine.refreshMachines();
+    return engine;
+  }
+}
+
+export function useEngineFixture(): EngineFixture {
+  const fixture = new EngineFixture();
+  beforeEach(() => fixture.setUp());
+  afterEach(() => fixture.tearDown());
+  afterAll(() => fixture.temp.cleanup());
+  return fixture;
+}
+
+/** The activity list oldest first, each entry as "+ text" or "- text". */
+export function activityTexts(engine: AttendanceBridge): string[] {
+  return engine.localState.activity
+    .map((entry) => `${entry.ok ? '+' : '-'} ${entry.text}`)
+    .reverse();
+}
+
+/** The failed activity entries' texts, oldest first. */
+export function failureTexts(engine: AttendanceBridge): string[] {
+  return engine.localState.activity
+    .filter((entry) => !entry.ok)
+    .map((entry) => entry.text)
+    .reverse();
 }
