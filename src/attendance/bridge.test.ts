@@ -11,7 +11,8 @@ import {
 } from '../../test/support/bridge-engine.js';
 import { BRIDGE_DEVICES_PATH, BRIDGE_STATUS_PATH } from '../../test/support/fake-server.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
-import { BRIDGE_TEXT, noListText } from './bridge.js';
+import { BRIDGE_TEXT } from './bridge.js';
+import { noListText } from './machines.js';
 import { STATE_FILE } from './local-state.js';
 import { notStoredText } from './punches.js';
 import { READER_TEXT } from './readers.js';

@@ -2,7 +2,6 @@
 // computer, reads each when it is due, keeps every new punch in the outbox and
 // has it uploaded, reports the machines' status, and keeps its small state
 // file. The desktop process creates one and starts it while paired.
-import { lookup } from 'node:dns/promises';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceRequestError } from '../agent/device-http.js';
@@ -29,10 +28,16 @@ import {
   type LocalState,
 } from './local-state.js';
 import { testMachine } from './machine-test.js';
-import { dueMachines, intervalMs, parseMachineList, pushHostNames } from './machines.js';
+import {
+  machineView,
+  SNAPSHOT_ACTIVITY,
+  type BridgeSnapshot,
+  type SyncNowResult,
+} from './bridge-view.js';
+import { dueMachines, intervalMs, machineListAnswer, pushHostNames } from './machines.js';
 import { Outbox } from './outbox.js';
 import { takeNew, type FreshPunches, type PunchAt, type PunchSource } from './punches.js';
-import { PushGlue, PUSHED_USERS_DELAY_MS } from './push-glue.js';
+import { PushGlue, PUSHED_USERS_DELAY_MS, resolveHostNames } from './push-glue.js';
 import {
   pullFiles,
   pullHikvision,
@@ -45,7 +50,6 @@ import {
 import {
   BridgeUpload,
   DEVICES_PATH,
-  serverText,
   UPLOAD_TIMINGS,
   type BridgeAnswer,
   type UploadTimings,
@@ -54,13 +58,13 @@ import {
 export { BRIDGE_PROTOCOLS } from './bridge-records.js';
 export type { BridgeMachine, BridgeStatus, MachineRuntime, PullResult } from './bridge-records.js';
 export { MAX_ACTIVITY } from './local-state.js';
+export { SNAPSHOT_ACTIVITY } from './bridge-view.js';
+export type { BridgeSnapshot, MachineView, SyncNowResult } from './bridge-view.js';
 
 export const REFRESH_MS = 60_000;
 export const TICK_MS = 15_000;
 export const HEARTBEAT_MS = 60_000;
 export const USERS_EVERY_MS = READER_TIMINGS.usersEveryMs;
-/** The window's view carries this many activity entries. */
-export const SNAPSHOT_ACTIVITY = 100;
 
 export const BRIDGE_TEXT = {
   unreachable: 'Cannot reach the ZUD server. Punches are kept on this computer until it is back.',
@@ -72,10 +76,6 @@ export const BRIDGE_TEXT = {
     "Clear after sync turned ON: the machine's log is cleared after the server confirms every punch",
   clearOff: 'Clear after sync turned off',
 } as const;
-
-export function noListText(status: number): string {
-  return `The ZUD server answered ${status} without a machine list`;
-}
 
 /** What the engine is created with. */
 export interface BridgeDeps {
@@ -117,36 +117,6 @@ export interface BridgeOptions {
   /** Client options that tests shorten. */
   zk?: ReaderHost['zk'];
   hik?: ReaderHost['hik'];
-}
-
-export interface SyncNowResult {
-  results: Array<{ machine: string } & PullResult>;
-  /** Punches waiting in the outbox afterwards. */
-  pending: number;
-}
-
-/** A machine as the window sees it: never its comm key, user name or password. */
-export type MachineView = Omit<BridgeMachine, 'commKey' | 'username' | 'password'> & {
-  hasCommKey: boolean;
-  hasLogin: boolean;
-  runtime: MachineRuntime | null;
-  pending: number;
-  cursor: string | null;
-  folder: string | null;
-  clearAfterSync: boolean;
-  parked: string | null;
-};
-
-export interface BridgeSnapshot {
-  status: BridgeStatus;
-  error: string | null;
-  lastRefreshAt: string | null;
-  lastUploadAt: string | null;
-  pending: number;
-  admsPort: number;
-  admsRunning: boolean;
-  machines: MachineView[];
-  activity: ActivityEntry[];
 }
 
 export interface BridgeEvents extends Record<string, unknown> {
@@ -450,32 +420,26 @@ export class AttendanceBridge implements Disposable {
   }
 
   private async takeList(answer: BridgeAnswer): Promise<void> {
-    const { status, data } = answer;
-    if (status === 401) {
+    const list = machineListAnswer(answer);
+    if (list.kind === 'failed') {
+      this.setStatus('OFFLINE', list.error);
+      return;
+    }
+    if (list.kind === 'unpaired') {
       this.machineList = [];
-      this.setStatus('NOT_PAIRED', serverText(data) ?? null);
+      this.setStatus('NOT_PAIRED', list.error);
       await this.push.ensure();
       this.changed();
       return;
     }
-    if (status >= 400) {
-      this.setStatus('OFFLINE', serverText(data) ?? `Server error ${status}`);
-      return;
-    }
-    // A portal's page or an empty answer is no machine list: keep the one we have.
-    if (status >= 300 || !answer.isJsonObject) {
-      this.setStatus('OFFLINE', noListText(status));
-      return;
-    }
-    const { machines, problems } = parseMachineList(data.machines);
-    for (const problem of problems) {
+    for (const problem of list.problems) {
       if (this.problemsLogged.has(problem)) continue;
       this.problemsLogged.add(problem);
       console.error(`[attendance] skipped a machine from the server: ${problem}`);
     }
-    this.machineList = machines;
+    this.machineList = list.machines;
     this.refreshedAt = this.iso();
-    for (const machine of machines) {
+    for (const machine of list.machines) {
       if (!this.runtimes.has(machine.id)) {
         this.runtimes.set(
           machine.id,
@@ -483,38 +447,13 @@ export class AttendanceBridge implements Disposable {
         );
       }
     }
-    this.resolvedHosts = await this.resolvePushHosts(machines);
+    this.resolvedHosts = await resolveHostNames(
+      pushHostNames(list.machines),
+      this.timing.resolveMs,
+    );
     this.setStatus('RUNNING', null);
     await this.push.ensure();
     this.changed();
-  }
-
-  /** The addresses of pushing machines named by host name; none for a name that does not resolve. */
-  private async resolvePushHosts(
-    machines: readonly BridgeMachine[],
-  ): Promise<Map<string, string[]>> {
-    const resolved = new Map<string, string[]>();
-    await Promise.all(
-      pushHostNames(machines).map(async (name) => {
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<[]>((resolve) => {
-          timer = setTimeout(() => resolve([]), this.timing.resolveMs);
-          timer.unref();
-        });
-        try {
-          const found = await Promise.race([lookup(name, { all: true }), late]);
-          resolved.set(
-            name,
-            found.map((entry) => entry.address),
-          );
-        } catch {
-          resolved.set(name, []);
-        } finally {
-          clearTimeout(timer);
-        }
-      }),
-    );
-    return resolved;
   }
 
   // ---------------------------------------------------------------------------
@@ -688,20 +627,16 @@ export class AttendanceBridge implements Disposable {
       pending: this.outbox.pending(),
       admsPort: this.admsPort,
       admsRunning: this.admsRunning,
-      machines: this.machineList.map((machine) => {
-        const { commKey, username, password, ...shown } = machine;
-        return {
-          ...shown,
-          hasCommKey: commKey !== null && commKey !== undefined && commKey !== '' && commKey !== 0,
-          hasLogin: Boolean(username) && Boolean(password),
+      machines: this.machineList.map((machine) =>
+        machineView(machine, {
           runtime: this.runtimes.get(machine.id) ?? null,
           pending: this.outbox.pending(machine.id),
           cursor: state.cursors[machine.id] ?? machine.lastCursor ?? null,
           folder: state.files[machine.id]?.folder ?? null,
           clearAfterSync: state.clearAfterSync[machine.id] === true,
           parked: this.uploads.parked(machine.id),
-        };
-      }),
+        }),
+      ),
       activity: state.activity.slice(0, SNAPSHOT_ACTIVITY),
     };
   }

@@ -6,6 +6,7 @@ import { plainText } from '../agent/job-record.js';
 import { isRecord } from '../tools/values.js';
 import type { BridgeMachine, MachineRuntime } from './bridge-records.js';
 import { isMachineId } from './outbox.js';
+import { serverText, type BridgeAnswer } from './upload-rules.js';
 
 export const MAX_HOST_LENGTH = 253;
 export const MAX_SERIAL_LENGTH = 64;
@@ -182,4 +183,25 @@ export function pushHostNames(machines: readonly BridgeMachine[]): string[] {
 /** The enabled pushing machines: the receiver runs while there is one. */
 export function hasPushMachine(machines: readonly BridgeMachine[]): boolean {
   return machines.some((machine) => machine.enabled && machine.protocol === 'ZK_ADMS');
+}
+
+export function noListText(status: number): string {
+  return `The ZUD server answered ${status} without a machine list`;
+}
+
+export type MachineListAnswer =
+  | { kind: 'list'; machines: BridgeMachine[]; problems: string[] }
+  | { kind: 'unpaired'; error: string | null }
+  | { kind: 'failed'; error: string };
+
+/**
+ * What an answer to the machine-list request means. Only a success with a JSON
+ * object is a list: a portal's page or an empty answer must not empty it.
+ */
+export function machineListAnswer(answer: BridgeAnswer): MachineListAnswer {
+  const { status, data } = answer;
+  if (status === 401) return { kind: 'unpaired', error: serverText(data) ?? null };
+  if (status >= 400) return { kind: 'failed', error: serverText(data) ?? `Server error ${status}` };
+  if (status >= 300 || !answer.isJsonObject) return { kind: 'failed', error: noListText(status) };
+  return { kind: 'list', ...parseMachineList(data.machines) };
 }

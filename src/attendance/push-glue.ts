@@ -2,6 +2,7 @@
 // machine is assigned, stores what known machines push before they hear
 // "OK", and gathers their users, which arrive in small groups, into one
 // upload per machine.
+import { lookup } from 'node:dns/promises';
 import { AdmsReceiver, type AdmsPunch, type AdmsUser } from './adms.js';
 import type { BridgeMachine, MachineRuntime, MachineUser } from './bridge-records.js';
 import type { LocalState } from './local-state.js';
@@ -178,4 +179,36 @@ export class PushGlue {
       host.uploadUsers(machine, [...merged.values()]).catch(() => undefined);
     }
   }
+}
+
+/**
+ * The addresses each host name resolves to, for the sender check of pushing
+ * machines; none for a name that does not resolve within `timeoutMs`.
+ */
+export async function resolveHostNames(
+  names: readonly string[],
+  timeoutMs: number,
+): Promise<Map<string, string[]>> {
+  const resolved = new Map<string, string[]>();
+  await Promise.all(
+    names.map(async (name) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<[]>((resolve) => {
+        timer = setTimeout(() => resolve([]), timeoutMs);
+        timer.unref();
+      });
+      try {
+        const found = await Promise.race([lookup(name, { all: true }), late]);
+        resolved.set(
+          name,
+          found.map((entry) => entry.address),
+        );
+      } catch {
+        resolved.set(name, []);
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return resolved;
 }
