@@ -163,7 +163,7 @@ export class AttendanceBridge implements Disposable {
 
   constructor(
     private readonly deps: BridgeDeps,
-    private readonly options: BridgeOptions = {},
+    options: BridgeOptions = {},
   ) {
     this.clock = options.now ?? Date.now;
     this.timing = { ...BRIDGE_TIMINGS, ...options.timings };
@@ -428,7 +428,7 @@ export class AttendanceBridge implements Disposable {
     if (list.kind === 'unpaired') {
       this.machineList = [];
       this.setStatus('NOT_PAIRED', list.error);
-      await this.push.ensure();
+      await this.ensureAdms();
       this.changed();
       return;
     }
@@ -452,8 +452,13 @@ export class AttendanceBridge implements Disposable {
       this.timing.resolveMs,
     );
     this.setStatus('RUNNING', null);
-    await this.push.ensure();
+    await this.ensureAdms();
     this.changed();
+  }
+
+  /** Starts or stops the push receiver to match the machine list; completes when it does. */
+  ensureAdms(): Promise<void> {
+    return this.push.ensureAdms();
   }
 
   // ---------------------------------------------------------------------------

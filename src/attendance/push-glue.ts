@@ -62,7 +62,7 @@ export class PushGlue {
   }
 
   /** Makes the receiver match the machine list; completes when it does. */
-  ensure(): Promise<void> {
+  ensureAdms(): Promise<void> {
     this.queue = this.queue.then(() => this.ensureNow());
     return this.queue;
   }
@@ -70,7 +70,7 @@ export class PushGlue {
   /** Stops and forgets the receiver; the next `ensure` makes a new one. */
   restart(): Promise<void> {
     this.queue = this.queue.then(() => this.forget());
-    return this.ensure();
+    return this.ensureAdms();
   }
 
   /** Stops the receiver and the users timer; the gathered users are kept. */
