@@ -1,5 +1,6 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
+import { AttendanceBridge } from './attendance/bridge.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
@@ -20,15 +21,20 @@ export async function main(argv: readonly string[]): Promise<number> {
   const quit = () => interrupted.abort();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
+  let attendance: AttendanceBridge | undefined;
   const started = await startDesktop({
     argv,
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
-    // The attendance bridge adds its factories here.
-    subsystems: developerWorkspace(),
+    subsystems: {
+      ...developerWorkspace(),
+      attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
+    },
   });
   if (!started.isPrimary) return 0;
   const { exitCode } = await started.quitted;
+  // The shut-down stopped it; requests still in flight are cancelled now.
+  attendance?.dispose();
   return exitCode;
 }
 

@@ -71,9 +71,54 @@ export interface MachineRuntime {
   clockSkewSeconds: number | null;
 }
 
+/** A machine's state when it is first met. */
+export function newRuntime(status: RuntimeStatus = 'IDLE'): MachineRuntime {
+  return {
+    status,
+    lastPullAt: null,
+    lastOkAt: null,
+    lastError: null,
+    nextRunAt: 0,
+    lastPulled: 0,
+    info: null,
+    clockSkewSeconds: null,
+  };
+}
+
 /** A user of a machine's user list, as uploaded. */
 export interface MachineUser {
   userId: string;
-  name: string;
-  privilege: number;
+  /** None when a pushing machine sent no name. */
+  name: string | null;
+  privilege: number | null;
+}
+
+export type BridgeErrorCode =
+  'NOT_ASSIGNED' | 'BAD_PORT' | 'NO_HOST' | 'NO_LOGIN' | 'NO_FOLDER' | 'FILE_UNREADABLE';
+
+/** A refusal of the sync engine or one of its readers: a finished sentence for the person. */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The result of one machine read. */
+export interface PullResult {
+  ok: boolean;
+  pulled: number;
+  message: string;
+}
+
+/** What the connection test gives. */
+export interface MachineTestResult {
+  ok: boolean;
+  message: string;
+  info: MachineInfo | null;
 }

@@ -7,7 +7,8 @@ import { patternRegex } from '../tools/paths.js';
 import { errorCode } from '../tools/values.js';
 import { csvDirection, resolveMapping, type ColumnMapping } from './export-columns.js';
 import { isUserId, zkDirection, type PunchDirection } from './punch-fields.js';
-import { isSpace, parseLooseWallTime, parseWallTimeIn, type WallTime } from './wall-time.js';
+import { digitsIn, nextCell, readPunchLines } from './tab-cells.js';
+import { parseLooseWallTime, type WallTime } from './wall-time.js';
 
 export { csvDirection, resolveMapping } from './export-columns.js';
 export type { ColumnMapping, ResolvedMapping } from './export-columns.js';
@@ -67,59 +68,17 @@ function withoutBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** The end of the cell that starts at `from`: the next tab, else the line's end. */
-function cellEnd(body: string, from: number, end: number): number {
-  const tab = body.indexOf('\t', from);
-  return tab < 0 || tab > end ? end : tab;
-}
-
-/** Where the cell after the one that starts at `from` starts, or -1 after the last. */
-function nextCell(body: string, from: number, end: number): number {
-  if (from < 0) return -1;
-  const tab = body.indexOf('\t', from);
-  return tab < 0 || tab >= end ? -1 : tab + 1;
-}
-
-/** The number in the cell at `from` when the trimmed cell is all digits, else null. */
-function digitsIn(body: string, from: number, end: number): number | null {
-  if (from < 0) return null;
-  let to = cellEnd(body, from, end);
-  while (from < to && isSpace(body.charCodeAt(from))) from++;
-  while (to > from && isSpace(body.charCodeAt(to - 1))) to--;
-  if (from === to) return null;
-  let value = 0;
-  for (let at = from; at < to; at++) {
-    const digit = body.charCodeAt(at) - 48;
-    if (digit < 0 || digit > 9) return null;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
 /** The ZK USB export: user id, date and time, machine, state, verify mode, work code. */
 export function parseAttlogDat(text: string, source = 'attlog.dat'): FilePunch[] {
   const punches: FilePunch[] = [];
   const body = withoutBom(text);
   // Cells are read in place between their tabs: an export holds a million lines.
-  for (let start = 0; start < body.length;) {
-    let end = body.indexOf('\n', start);
-    if (end < 0) end = body.length;
-    const line = start;
-    start = end + 1;
-    if (body.charCodeAt(end - 1) === 13) end -= 1;
-    const first = cellEnd(body, line, end);
-    if (first === end) continue;
-    const userId = body.slice(line, first).trim();
-    if (!isUserId(userId)) continue;
-    const second = first + 1;
-    const wall = parseWallTimeIn(body, second, cellEnd(body, second, end));
-    if (!wall) continue;
-    const fourth = nextCell(body, nextCell(body, second, end), end);
-    const fifth = nextCell(body, fourth, end);
+  readPunchLines(body, (userId, wall, third, _line, end) => {
+    const fourth = nextCell(body, third, end);
     const state = digitsIn(body, fourth, end);
-    const verifyMode = digitsIn(body, fifth, end);
+    const verifyMode = digitsIn(body, nextCell(body, fourth, end), end);
     punches.push({ userId, wall, state, verifyMode, direction: zkDirection(state), source });
-  }
+  });
   return punches;
 }
 

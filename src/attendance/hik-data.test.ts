@@ -6,6 +6,7 @@ import {
   offsetMinutes,
   parseDeviceInfo,
   parseEventPage,
+  parseHikTime,
   xmlValue,
   zoneOffsetString,
 } from './hik-data.js';
@@ -183,5 +184,35 @@ describe('event search', () => {
     ['a list that is no list', { AcsEvent: { InfoList: {} } }, { count: 0, events: [] }],
   ])('%s', (_title, answer, page) => {
     expect(parseEventPage(answer)).toMatchObject(page);
+  });
+});
+
+describe('device times, read strictly', () => {
+  const at = (text: string) => Date.parse(text);
+  it.each([
+    ['2026-10-18T09:01:02+05:00', 'UTC', at('2026-10-18T04:01:02Z')],
+    ['2026-10-18T09:01:02-0330', 'UTC', at('2026-10-18T12:31:02Z')],
+    ['2026-10-18T09:01:02Z', 'Asia/Karachi', at('2026-10-18T09:01:02Z')],
+    ['2026-10-18T09:01:02.250Z', 'UTC', at('2026-10-18T09:01:02.250Z')],
+    // No offset: the machine's zone, never this computer's.
+    ['2026-10-18T09:01:02', 'Asia/Karachi', at('2026-10-18T04:01:02Z')],
+    ['2028-02-29T00:00:00Z', 'UTC', at('2028-02-29T00:00:00Z')],
+    ['0099-01-01T00:00:00Z', 'UTC', at('0099-01-01T00:00:00Z')],
+    ['2026-10-18 09:01:02+05:00', 'UTC', null],
+    ['2026-10-18T09:01+05:00', 'UTC', null],
+    ['2026-13-18T09:01:02Z', 'UTC', null],
+    ['2026-02-30T09:01:02Z', 'UTC', null],
+    ['2027-02-29T00:00:00Z', 'UTC', null],
+    ['2026-10-18T24:00:00Z', 'UTC', null],
+    ['2026-10-18T09:60:00Z', 'UTC', null],
+    ['2026-10-18T09:01:60Z', 'UTC', null],
+    ['2026-10-18T09:01:02+24:00', 'UTC', null],
+    ['2026-10-18T09:01:02+05:60', 'UTC', null],
+    ['2026-10-18T09:01:02+5', 'UTC', null],
+    [' 2026-10-18T09:01:02Z', 'UTC', null],
+    ['18/10/2026 09:01:02', 'UTC', null],
+    ['', 'UTC', null],
+  ])('reads %j in %s', (text, zone, instant) => {
+    expect(parseHikTime(text, zone)).toBe(instant);
   });
 });

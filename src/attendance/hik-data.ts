@@ -2,7 +2,7 @@
 // pure reading and writing, no requests.
 import { isRecord } from '../tools/values.js';
 import type { PunchDirection } from './punch-fields.js';
-import { zoneOffsetMs } from './wall-time.js';
+import { wallTimeToDate, zoneOffsetMs } from './wall-time.js';
 
 export interface HikDeviceInfo {
   serialNumber: string | null;
@@ -161,4 +161,53 @@ export function parseEventPage(answer: unknown): HikEventPage {
   const declared = page.numOfMatches == null ? NaN : Number(page.numOfMatches);
   const count = Number.isFinite(declared) ? declared : list.length;
   return { events, count, hasMore: page.responseStatusStrg === 'MORE' };
+}
+
+const HIK_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-]\d{2}(?::?\d{2}))?$/;
+
+function daysIn(year: number, month: number): number {
+  return month === 2
+    ? year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+      ? 29
+      : 28
+    : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+/**
+ * A device time text as an instant, read strictly: date "T" time to the second,
+ * an optional fraction, then "Z", ±HH:MM or ±HHMM, every field in range. A time
+ * without an offset is a wall time in the machine's zone. Null for anything else:
+ * a lenient reading would take such a text in this computer's zone.
+ */
+export function parseHikTime(text: string, zone: string | null | undefined): number | null {
+  const match = HIK_TIME.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const fractionMs = match[7] ? Math.floor(Number(`0.${match[7]}`) * 1000) : 0;
+  const offset = match[8];
+  if (offset === undefined) {
+    return wallTimeToDate({ year, month, day, hour, minute, second }, zone).getTime() + fractionMs;
+  }
+  let offsetMs = 0;
+  if (offset !== 'Z') {
+    const hours = Number(offset.slice(1, 3));
+    const minutes = Number(offset.slice(-2));
+    if (hours > 23 || minutes > 59) return null;
+    offsetMs = (offset.startsWith('-') ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  }
+  // Not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  wall.setUTCHours(hour, minute, second);
+  return wall.getTime() + fractionMs - offsetMs;
 }

@@ -1,9 +1,10 @@
 // The sync engine as the upload sees it, in memory: what the upload reads of
 // the engine is set by the test, and what it writes is kept for the test.
-import type {
-  BridgeMachine,
-  BridgeStatus,
-  MachineRuntime,
+import {
+  newRuntime,
+  type BridgeMachine,
+  type BridgeStatus,
+  type MachineRuntime,
 } from '../../src/attendance/bridge-records.js';
 import type { UploadHost } from '../../src/attendance/upload.js';
 
@@ -79,15 +80,5 @@ export function testMachine(id: string, fields: Partial<BridgeMachine> = {}): Br
 }
 
 export function testRuntime(fields: Partial<MachineRuntime> = {}): MachineRuntime {
-  return {
-    status: 'IDLE',
-    lastPullAt: null,
-    lastOkAt: null,
-    lastError: null,
-    nextRunAt: 0,
-    lastPulled: 0,
-    info: null,
-    clockSkewSeconds: null,
-    ...fields,
-  };
+  return { ...newRuntime(), ...fields };
 }
