@@ -35,6 +35,8 @@ export interface MessageBoxOptions {
   fullText?: string;
   /** Closes the box as if cancelled once this many milliseconds have passed. */
   timeoutMs?: number;
+  /** Absolute path of a picture for the box's window. */
+  icon?: string;
   owner?: DialogOwner | undefined;
   signal?: AbortSignal;
 }
@@ -66,6 +68,10 @@ export interface MenuItem {
   checked?: boolean;
   /** Written as "CmdOrCtrl+Shift+D"; shown beside the label. */
   accelerator?: string;
+  /** False when the page or the browser carries the accelerator out itself: it is only shown. */
+  registerAccelerator?: boolean;
+  /** The label's "&" before a letter marks its Alt-key letter; "&&" is an "&". */
+  hasMnemonic?: boolean;
   submenu?: readonly MenuItem[];
   click?: () => void;
 }
