@@ -16,3 +16,11 @@ interface ZudBridge {
 }
 
 declare const zud: ZudBridge;
+
+// Only on the activity-monitoring page.
+interface MonitorBridge {
+  status(): Promise<unknown>;
+  acknowledge(): Promise<{ ok?: unknown; error?: unknown }>;
+}
+
+declare const monitor: MonitorBridge;
