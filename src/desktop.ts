@@ -2,6 +2,7 @@
 // subsystems' factories handed in as they are built.
 import { PlatformClient } from './dev/platform-client.js';
 import { SyncClient } from './dev/sync.js';
+import { statusUi } from './monitor/status-ui.js';
 import { startDesktop } from './shell/start.js';
 
 /** The desktop app's own start arguments beside "--hidden", for development and tests. */
@@ -20,6 +21,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     argv,
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
+    monitor: statusUi(),
     // The developer workspace and the attendance bridge add their factories here.
     subsystems: {
       platformClient: (store) => new PlatformClient({ store }),

@@ -16,6 +16,8 @@ export interface OwnWindowSpec {
   title: string;
   /** Brought forward restored when minimised, not only shown and focused. */
   restores: boolean;
+  /** Behind the page until it paints. */
+  backgroundColor?: string;
 }
 
 export const OWN_WINDOWS: Readonly<Record<OwnWindowKind, OwnWindowSpec>> = {
@@ -54,6 +56,7 @@ export const OWN_WINDOWS: Readonly<Record<OwnWindowKind, OwnWindowSpec>> = {
     minHeight: 620,
     title: `Developer workspace — ${PRODUCT}`,
     restores: true,
+    backgroundColor: '#1e1f24',
   },
 };
 
@@ -63,6 +66,8 @@ export interface OwnWindowsDeps {
   isSmoke: boolean;
   fullAccess(): boolean;
   track(window: WebWindow): void;
+  /** The window of `kind` gained the focus. */
+  focused(kind: OwnWindowKind): void;
 }
 
 export class OwnWindows {
@@ -110,14 +115,17 @@ export class OwnWindows {
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
       show: !deps.isSmoke,
+      ...(spec.backgroundColor ? { backgroundColor: spec.backgroundColor } : {}),
     });
     this.current.set(kind, window);
     deps.track(window);
     const titles = window.onTitleChanged((title) =>
       window.setTitle(withFullSuffix(title, deps.fullAccess())),
     );
+    const focus = window.onFocused(() => deps.focused(kind));
     window.onClosed(() => {
       titles.dispose();
+      focus.dispose();
       if (this.current.get(kind) === window) this.current.delete(kind);
     });
     await window.load(deps.pages.staticPage(spec.page)).catch(() => undefined);
