@@ -22,11 +22,14 @@ const items = (lines: readonly string[]) => lines.map((line) => el('li', {}, [li
 
 async function load(): Promise<void> {
   let view: MonitorView;
+  statusLine.setAttribute('aria-busy', 'true');
   try {
     view = (await monitor.status()) as MonitorView;
   } catch {
     // The status line keeps its last text; "Refresh" tries again.
     return;
+  } finally {
+    statusLine.removeAttribute('aria-busy');
   }
   noticeSection.hidden = true;
   recordSection.hidden = true;

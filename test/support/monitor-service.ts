@@ -64,7 +64,7 @@ export interface MonitorService {
   readonly requests: Array<Record<string, unknown>>;
   /** Stops answering; the install record stays, so the monitor is installed but not running. */
   stop(): Promise<void>;
-  /** Answers again after `stop`. */
+  /** Installs and answers again after `stop` or `uninstall`. */
   start(): Promise<void>;
   /** Stops and removes the install record: no monitor at all. */
   uninstall(): Promise<void>;
@@ -94,6 +94,7 @@ export async function startMonitorService(
     },
     async start() {
       if (server) return;
+      await writeFile(join(home, 'monitor.json'), JSON.stringify({ version: '2.3.1' }));
       await rm(socketPath, { force: true });
       const next = createServer((socket) => serve(socket));
       await new Promise<void>((resolve, reject) => {
@@ -143,7 +144,6 @@ export async function startMonitorService(
     });
   }
 
-  await writeFile(join(home, 'monitor.json'), JSON.stringify({ version: '2.3.1' }));
   await service.start();
   return service;
 }
