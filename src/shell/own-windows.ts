@@ -84,6 +84,9 @@ export class OwnWindows {
 
   /** Opens the window, or brings it forward; answers it. */
   async show(kind: OwnWindowKind): Promise<WebWindow> {
+    // A window still opening comes forward at its end anyway.
+    const pending = this.open.get(kind);
+    if (pending) return pending;
     const existing = this.current.get(kind);
     if (existing && !existing.isDestroyed) {
       const spec = OWN_WINDOWS[kind];
@@ -97,11 +100,8 @@ export class OwnWindows {
       await existing.focus().catch(() => undefined);
       return existing;
     }
-    let opening = this.open.get(kind);
-    if (!opening) {
-      opening = this.create(kind).finally(() => this.open.delete(kind));
-      this.open.set(kind, opening);
-    }
+    const opening = this.create(kind).finally(() => this.open.delete(kind));
+    this.open.set(kind, opening);
     return opening;
   }
 
@@ -129,6 +129,8 @@ export class OwnWindows {
       if (this.current.get(kind) === window) this.current.delete(kind);
     });
     await window.load(deps.pages.staticPage(spec.page)).catch(() => undefined);
+    // Opened by the person: it comes forward like one brought forward.
+    if (!deps.isSmoke) await window.focus().catch(() => undefined);
     return window;
   }
 }

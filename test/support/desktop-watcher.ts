@@ -187,6 +187,8 @@ export interface TrayEntry {
   id: number;
   /** The label as shown: dbusmenu's underscores read back. */
   label: string;
+  /** The label as published, with its mnemonic underscore. */
+  raw: string;
   type: 'separator' | 'normal';
   enabled: boolean;
   checked?: boolean;
@@ -201,6 +203,7 @@ function trayEntry([id, props, children]: Layout): TrayEntry {
     id,
     // "__" is one underscore; a single one marks the Alt-key letter.
     label: raw.replace(/__|_/g, (match) => (match === '__' ? '_' : '')),
+    raw,
     type: props.type?.value === 'separator' ? 'separator' : 'normal',
     enabled: props.enabled?.value !== false,
     children: children.map((child) => trayEntry(child.value)),

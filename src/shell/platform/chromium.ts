@@ -996,10 +996,12 @@ interface FrameTree {
 
 const MODIFIER_CTRL = 2;
 const MODIFIER_META = 4;
-const ZOOM_KEYS: Record<ZoomStep, Record<string, string | number>> = {
-  in: { key: '=', code: 'Equal', windowsVirtualKeyCode: 187 },
-  out: { key: '-', code: 'Minus', windowsVirtualKeyCode: 189 },
-  reset: { key: '0', code: 'Digit0', windowsVirtualKeyCode: 48 },
+// The browser matches its shortcuts on the native key code: the virtual key
+// code elsewhere, the keyboard's key code on macOS.
+const ZOOM_KEYS: Record<ZoomStep, { key: string; code: string; vk: number; mac: number }> = {
+  in: { key: '=', code: 'Equal', vk: 187, mac: 24 },
+  out: { key: '-', code: 'Minus', vk: 189, mac: 27 },
+  reset: { key: '0', code: 'Digit0', vk: 48, mac: 29 },
 };
 
 /** "#rrggbb" as the protocol's colour; none for anything else. */
@@ -1236,10 +1238,17 @@ class ChromiumWindow implements WebWindow {
     const { session } = this.page();
     // The protocol has no page zoom of its own: the browser's zoom keys keep one
     // zoom level per page, the same one the person's keys and wheel change.
-    const key = ZOOM_KEYS[step];
-    const modifiers = process.platform === 'darwin' ? MODIFIER_META : MODIFIER_CTRL;
+    const { key, code, vk, mac } = ZOOM_KEYS[step];
+    const isMac = process.platform === 'darwin';
+    const event = {
+      modifiers: isMac ? MODIFIER_META : MODIFIER_CTRL,
+      key,
+      code,
+      windowsVirtualKeyCode: vk,
+      nativeVirtualKeyCode: isMac ? mac : vk,
+    };
     for (const type of ['rawKeyDown', 'keyUp']) {
-      await session.send('Input.dispatchKeyEvent', { type, modifiers, ...key });
+      await session.send('Input.dispatchKeyEvent', { type, ...event });
     }
   }
 
