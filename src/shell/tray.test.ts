@@ -26,12 +26,18 @@ import { ICON, PRODUCT } from './constants.js';
 import { OWN_WINDOWS, type OwnWindowKind } from './own-windows.js';
 import type { WebWindow } from './platform/platform.js';
 import type { MessageBoxOptions } from './platform/services.js';
-import type { AttendanceBridgeLink, SyncClientEvents, SyncClientLink } from './subsystems.js';
+import type {
+  AttendanceBridgeLink,
+  SyncClientEvents,
+  SyncClientLink,
+  SyncNoticeLink,
+} from './subsystems.js';
 
-/** The feed's link as the tray reads it: an unread count that the test sets. */
+/** The feed's link as the desktop reads it: an unread count and events that the test gives. */
 class FeedStandIn implements SyncClientLink {
   unread = 0;
   private readonly unreadEmitter = new Emitter<number>();
+  private readonly eventEmitter = new Emitter<SyncClientEvents['event']>();
   start(): void {}
   stop(): void {}
   clearUnread(): void {
@@ -41,12 +47,18 @@ class FeedStandIn implements SyncClientLink {
     this.unread = count;
     this.unreadEmitter.fire(count);
   }
+  receive(event: unknown, notice: SyncNoticeLink | null): void {
+    this.eventEmitter.fire({ event, notice });
+  }
   on<K extends keyof SyncClientEvents>(
     event: K,
     listener: (value: SyncClientEvents[K]) => void,
   ): Disposable {
-    if (event !== 'unread') return { dispose: () => undefined };
-    return this.unreadEmitter.event(listener as (value: number) => void);
+    if (event === 'unread') return this.unreadEmitter.event(listener as (value: number) => void);
+    if (event === 'event') {
+      return this.eventEmitter.event(listener as (value: SyncClientEvents['event']) => void);
+    }
+    return { dispose: () => undefined };
   }
 }
 
@@ -153,6 +165,8 @@ beforeAll(async () => {
     join(desktop.root, 'app', 'static', 'dev', 'index.html'),
     `<!doctype html><title>Developer workspace</title><p>dev</p><script>
       sessionStorage.loads = (Number(sessionStorage.loads) || 0) + 1;
+      window.events = [];
+      dev.on((type, ...payload) => window.events.push([type, ...payload]));
       addEventListener('keydown', (event) => {
         if (event.ctrlKey && event.shiftKey && event.code === 'KeyR') {
           event.preventDefault();
@@ -219,6 +233,8 @@ describe('the tray', () => {
       args: ['333-444', ''],
     });
     expect(app.agent.isPaired()).toBe(true);
+    // The attendance bridge follows the pairing.
+    await expect.poll(() => bridge.status).toBe('RUNNING');
     expect(app.agent.setCommandMode('ASK')).toBeUndefined();
     app.broadcast();
     await expect.poll(trayLabels).toContain('Emergency stop: turn command line off');
@@ -350,6 +366,44 @@ describe("the menu's keys", () => {
   });
 });
 
+describe('notices of the sync feed', () => {
+  const shownTitles = () => desktop.watcher.notifications.shown.map(({ title }) => title);
+
+  it('raises none for a message while the developer window has the focus, one for a task', async () => {
+    const dev = await app.openDevWindow();
+    await dev.focus();
+    feed.receive({ type: 'message' }, { kind: 'message', title: 'Ann wrote', body: 'Lunch?' });
+    feed.receive({ type: 'task' }, { kind: 'task', title: 'New task', body: 'Review' });
+    await expect.poll(shownTitles).toContain('New task');
+    expect(shownTitles()).not.toContain('Ann wrote');
+    expect(await dev.evaluate('window.events')).toEqual([
+      ['sync', { type: 'message' }, { kind: 'message', title: 'Ann wrote', body: 'Lunch?' }],
+      ['sync', { type: 'task' }, { kind: 'task', title: 'New task', body: 'Review' }],
+    ]);
+    await dev.close();
+  });
+
+  it('opens the developer window on the robots view from a task notice, the messages from a message', async () => {
+    for (const [kind, title, panel] of [
+      ['task', 'Task moved', 'robots'],
+      ['message', 'Bo wrote', 'messages'],
+    ] as const) {
+      // Another window has the focus, so a message is not in view either.
+      await (await app.openRobotWindow()).focus();
+      feed.receive({ type: kind }, { kind, title, body: '…' });
+      await expect.poll(shownTitles).toContain(title);
+      const shown = desktop.watcher.notifications.shown.find((note) => note.title === title)!;
+      desktop.watcher.clickNotification(shown.id);
+      await expect.poll(() => app.ownWindow('dev')?.isVisible).toBe(true);
+      const dev = await app.openDevWindow();
+      await expect.poll(() => dev.evaluate('window.events')).toContainEqual(['open-panel', panel]);
+      await dev.close();
+      await expect.poll(() => app.ownWindow('dev')).toBeUndefined();
+    }
+    await app.ownWindow('robot')?.close();
+  });
+});
+
 describe('the application menu in the tray', () => {
   it('zooms, goes full screen and edits in the focused window, else the main window', async () => {
     const window = main();
@@ -397,6 +451,18 @@ describe('the application menu in the tray', () => {
       cancelId: 0,
       icon: ICON,
     });
+  });
+
+  it('stops the attendance bridge and drops the robot-work switch when unpaired', async () => {
+    await app.bridge({
+      window: main(),
+      frameUrl: app.staticPage('setup'),
+      channel: 'zud:unpair',
+      args: [],
+    });
+    await expect.poll(() => bridge.status).toBe('STOPPED');
+    await expect.poll(trayLabels).not.toContain('Turn robot work off');
+    expect(await trayLabels()).not.toContain('Turn robot work on');
   });
 
   it('quits from the tray', async () => {
