@@ -129,8 +129,12 @@ export class OwnWindows {
       if (this.current.get(kind) === window) this.current.delete(kind);
     });
     await window.load(deps.pages.staticPage(spec.page)).catch(() => undefined);
-    // Opened by the person: it comes forward like one brought forward.
-    if (!deps.isSmoke) await window.focus().catch(() => undefined);
+    if (!deps.isSmoke) {
+      // Opened by the person: it comes forward like one brought forward. It may
+      // have had the focus before anyone listened, so that counts too.
+      await window.focus().catch(() => undefined);
+      if (deps.host().focusedWindow() === window) deps.focused(kind);
+    }
     return window;
   }
 }
