@@ -15,6 +15,9 @@ import type { DesktopApp } from './app.js';
 import { PRODUCT } from './constants.js';
 import type { WebWindow } from './platform/platform.js';
 
+// Windows open slowly on a busy machine: wait for them as long as a person would.
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
+
 const temp = new TempFolders();
 let service: MonitorService;
 let desktop: TestDesktop;

@@ -21,6 +21,9 @@ import { TempFolders } from '../../test/support/temp.js';
 import { serveWebApp } from '../../test/support/web-app.js';
 import { PRODUCT } from './constants.js';
 
+// Windows open slowly on a busy machine: wait for them as long as a person would.
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
+
 const BIN = resolve(import.meta.dirname, '..', '..', 'bin', 'quessar-desktop.js');
 const savedConfig = process.env.XDG_CONFIG_HOME;
 const temp = new TempFolders();

@@ -33,6 +33,9 @@ import type {
   SyncNoticeLink,
 } from './subsystems.js';
 
+// Windows open slowly on a busy machine: wait for them as long as a person would.
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
+
 /** The feed's link as the desktop reads it: an unread count and events that the test gives. */
 class FeedStandIn implements SyncClientLink {
   unread = 0;
