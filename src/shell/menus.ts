@@ -8,7 +8,7 @@ import type { SettingsStore } from '../agent/settings.js';
 import type { MonitorStatusModule, MonitorStatusView } from '../monitor/status-ui.js';
 import type { Disposable } from '../tools/lifecycle.js';
 import { applicationMenu, menuItems, type PagePresence } from './app-menu.js';
-import { ICON, PRODUCT } from './constants.js';
+import { APP_ID, ICON, PRODUCT } from './constants.js';
 import type { OwnWindowKind } from './own-windows.js';
 import { matchesAccelerator, parseAccelerator, type KeyPress } from './platform/accelerators.js';
 import type { WebHost, WebWindow } from './platform/platform.js';
@@ -50,7 +50,7 @@ const logFailure = (what: string) => (error: unknown) =>
 export class Menus implements Disposable {
   private tray: Tray | undefined;
   /** What the tray shows now, so an unchanged tooltip, menu or badge is not sent again. */
-  private shown: { tooltip?: string; menu?: string; badge?: number } = {};
+  private shown: { tooltip?: string; menu?: string; badge?: number; overlay?: string } = {};
   private appMenu: MenuItem[] = [];
   private isDisposed = false;
 
@@ -160,7 +160,22 @@ export class Menus implements Disposable {
     if (this.shown.tooltip !== tooltip) tray.setTooltip(tooltip);
     if (this.shown.menu !== menuKey) tray.setMenu(menu);
     if (this.shown.badge !== unread) app.services.setBadgeCount(unread);
-    this.shown = { tooltip, menu: menuKey, badge: unread };
+    this.shown = { tooltip, menu: menuKey, badge: unread, overlay: this.updateOverlay(unread) };
+  }
+
+  /** Windows marks the main window's taskbar button while events are unread; the key of what it shows. */
+  private updateOverlay(unread: number): string | undefined {
+    const { services, platform } = this.app;
+    const main = this.app.mainWindow();
+    if (platform !== 'win32' || !main || !services.setTaskbarOverlay) return undefined;
+    const key = `${main.id}:${unread}`;
+    if (this.shown.overlay !== key) {
+      const overlay = unread > 0 ? { icon: ICON, description: `${unread} new` } : null;
+      void services
+        .setTaskbarOverlay({ title: main.title }, overlay)
+        .catch(logFailure('mark the taskbar button'));
+    }
+    return key;
   }
 
   /** Stores the choice and installs or removes the start at sign-in; failures are ignored. */
@@ -169,7 +184,7 @@ export class Menus implements Disposable {
     app.store.update((settings) => {
       settings.openAtLogin = enabled;
     });
-    const item = { name: PRODUCT, executable: app.launcher(), args: ['--hidden'] };
+    const item = { name: PRODUCT, id: APP_ID, executable: app.launcher(), args: ['--hidden'] };
     await app.services.setLoginItem(enabled, item).catch(logFailure('change the start at sign-in'));
     this.buildMenu();
   }

@@ -115,9 +115,18 @@ export interface Display {
 export interface LoginItemOptions {
   /** Shown as the entry's name. */
   name: string;
+  /** The app's reverse-domain identifier, for systems that name the entry by it. */
+  id?: string;
   /** Absolute path of the program to start. */
   executable: string;
   args: readonly string[];
+}
+
+export interface TaskbarOverlay {
+  /** Absolute path of the picture; shown at 16 by 16 pixels. */
+  icon: string;
+  /** Read out by screen readers. */
+  description: string;
 }
 
 /** The second start of the app, handed to the first one. */
@@ -158,6 +167,11 @@ export interface DesktopServices {
   setLoginItem(enabled: boolean, item: LoginItemOptions): Promise<void>;
   /** The badge count of the app's launcher; ignored where there is none. */
   setBadgeCount(count: number): void;
+  /**
+   * The small picture over a window's taskbar button (Windows), or none to
+   * remove it; systems without one leave this out.
+   */
+  setTaskbarOverlay?(window: { title: string }, overlay: TaskbarOverlay | null): Promise<void>;
   displays(): Promise<Display[]>;
   /** The key store for tokens; its key lives in the system's secret store or a private file. */
   secretBox(dataDir: string): Promise<SecretBox>;
