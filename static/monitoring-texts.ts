@@ -1,28 +1,10 @@
 // The texts of the activity-monitoring page for a view of the monitor: no DOM
-// here, so every state is tested as a table.
+// here, so every state is tested as a table. The view and its rules are the
+// status module's own.
+import { isNoticeRead, type MonitorStatusView } from '../src/monitor/status-view.js';
 
-export interface MonitorView {
-  installed: boolean;
-  reachable: boolean;
-  enrolled: boolean;
-  monitoring: boolean;
-  state: string;
-  organization: string | null;
-  deviceName: string | null;
-  osUser: string;
-  lastSyncAt: string | null;
-  pending: number;
-  version: string;
-  notice: { text: string; version: number } | null;
-  acknowledgedVersion: number | null;
-  recording: {
-    windowTitles: string;
-    urlDetail: string;
-    schedule: { start: string; end: string; timezone: string } | null;
-  } | null;
-  categories: string[];
-  neverRecorded: string[] | null;
-}
+export type MonitorView = MonitorStatusView;
+export { isNoticeRead };
 
 export type Tone = 'ok' | 'error';
 
@@ -90,15 +72,6 @@ export function statusTexts(view: MonitorView, formatTime: TimeFormat = localTim
     ` · monitor v${view.version}`,
   ].join('');
   return { status, detail, hasDetails: true };
-}
-
-/** True once the person confirmed this notice's version or a later one. */
-export function isNoticeRead(view: MonitorView): boolean {
-  return (
-    view.notice !== null &&
-    view.acknowledgedVersion !== null &&
-    view.acknowledgedVersion >= view.notice.version
-  );
 }
 
 export function noticeMeta(view: MonitorView): string {
