@@ -268,6 +268,19 @@ describe('the tray line', () => {
     }
   });
 
+  it('shows the organisation in the tray line as plain text', async () => {
+    service.status = monitoringStatus({ organization: '<b>A&B</b> _x', acknowledgedVersion: 3 });
+    await app.refreshMonitor();
+    const line = async () =>
+      (await readTrayMenu(desktop.watcher)).entries.find((entry) =>
+        entry.label.startsWith('Activity monitoring: ON'),
+      );
+    await expect
+      .poll(async () => (await line())?.label)
+      .toBe('Activity monitoring: ON (<b>A&B</b> _x)…');
+    expect((await line())?.raw).toBe('Activity monitoring: ON (<b>A&B</b> __x)…');
+  });
+
   it('opens the window from the tray line', async () => {
     await page.close();
     await expect.poll(() => app.ownWindow('monitoring')).toBeUndefined();
