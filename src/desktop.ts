@@ -5,6 +5,7 @@ import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
 import { DevWorkspace } from './dev/workspace.js';
+import { statusUi } from './monitor/status-ui.js';
 import { startDesktop } from './shell/start.js';
 import type { DesktopApp } from './shell/app.js';
 import type { LaterSubsystems } from './shell/subsystems.js';
@@ -26,6 +27,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     argv,
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
+    monitor: statusUi(),
     subsystems: {
       ...developerWorkspace(),
       attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),

@@ -238,6 +238,15 @@ export class AttendanceBridge implements Disposable {
     return this.currentError;
   }
 
+  /** Punches waiting in the outbox; none while the outbox folder cannot be read. */
+  pending(): number {
+    try {
+      return this.outbox.pending();
+    } catch {
+      return 0;
+    }
+  }
+
   get machines(): readonly BridgeMachine[] {
     return this.machineList;
   }

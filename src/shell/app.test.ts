@@ -15,6 +15,7 @@ import { TempFolders } from '../../test/support/temp.js';
 import { serveWebApp } from '../../test/support/web-app.js';
 import { startServer, type TestServer } from '../../test/support/web-peers.js';
 import { startXDisplay, type XDisplay } from '../../test/support/x-display.js';
+import { absentView } from '../monitor/status-ui.js';
 import { FULL_ACCESS_PHRASE } from '../tools/command.js';
 import type { DesktopApp } from './app.js';
 import { PRODUCT, STATIC_DIR } from './constants.js';
@@ -121,7 +122,7 @@ beforeAll(async () => {
     timings: { boundsSaveDelayMs: 50 },
     hostname: () => 'desk-9',
     monitor: {
-      monitorView: async () => ({ installed: false }),
+      monitorView: async () => absentView('ann', false),
       monitorTrayLine: () => 'Activity monitor: not installed',
       acknowledgeMonitorNotice: async () => ({ ok: true }),
     },
@@ -305,7 +306,7 @@ describe('the bridge', () => {
     expect(await main.evaluate(`dev.call('${'a'.repeat(40)}')`)).toBe('dev pong');
     await expect(main.evaluate(`dev.call('${'a'.repeat(41)}')`)).rejects.toThrow('Unknown call');
     await main.load(app.staticPage('monitoring'));
-    expect(await main.evaluate(`monitor.status()`)).toEqual({ installed: false });
+    expect(await main.evaluate(`monitor.status()`)).toEqual(absentView('ann', false));
     expect(await main.evaluate(`monitor.acknowledge()`)).toEqual({ ok: true });
   });
 

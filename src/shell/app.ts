@@ -7,18 +7,20 @@ import { RobotAgent, type AgentTimings } from '../agent/agent.js';
 import { RobotDevRunner } from '../agent/dev-runner.js';
 import { checkServer, type ServerCheck } from '../agent/server-url.js';
 import { SettingsStore } from '../agent/settings.js';
+import type { MonitorStatusView } from '../monitor/status-ui.js';
 import { ASK_TIMEOUT_MS } from '../tools/command.js';
 import { DisposableStore, toDisposable } from '../tools/lifecycle.js';
 import { KILL_GRACE_MS } from '../tools/process.js';
 import type { ToolDeps } from '../tools/types.js';
 import { BridgeRouter, type Handle } from './bridge.js';
 import { consentDialogs, JOB_ASK_TIMEOUT_MS, type ConsentDialogs } from './consent.js';
-import { ICON, isSmoke } from './constants.js';
+import { ICON, isSmoke, launcherPath } from './constants.js';
 import { registerCoreHandlers, type CoreHost, type MonitorStatusModule } from './core-handlers.js';
+import { Menus, type MenusProcess } from './menus.js';
 import { BOUNDS_SAVE_DELAY_MS, MainWindow } from './main-window.js';
 import { guardDecision, navigationDecision } from './navigation.js';
 import { OwnPages } from './own-pages.js';
-import { OwnWindows, type OwnWindowKind } from './own-windows.js';
+import { OWN_WINDOWS, OwnWindows, type OwnWindowKind } from './own-windows.js';
 import { pageState, type PageState } from './page-state.js';
 import type {
   BridgeRequest,
@@ -70,12 +72,14 @@ export interface DesktopAppOptions {
   checkServer?: (address: string) => Promise<ServerCheck>;
   monitor?: MonitorStatusModule;
   subsystems?: LaterSubsystems<DesktopApp>;
+  /** What starts the app at sign-in; the `quessar-desktop` command, or "APPIMAGE", unless given. */
+  launcher?: string;
 }
 
 /** How the process ended. */
 export type QuitReason = { exitCode: number };
 
-export class DesktopApp implements CoreHost {
+export class DesktopApp implements CoreHost, MenusProcess {
   readonly pages: OwnPages;
   readonly router: BridgeRouter;
   readonly platform: NodeJS.Platform;
@@ -95,11 +99,12 @@ export class DesktopApp implements CoreHost {
 
   /** The running network scan of the attendance window, set by its handlers. */
   scanning: AbortController | undefined;
-  lastMonitor: unknown = undefined;
+  lastMonitor: MonitorStatusView | undefined = undefined;
   screenLocked = false;
   isQuitting = false;
 
   private hostRef: WebHost | undefined;
+  private readonly menus: Menus;
   private readonly main: MainWindow;
   private readonly ownWindows: OwnWindows;
   private dialogs!: ConsentDialogs;
@@ -148,6 +153,17 @@ export class DesktopApp implements CoreHost {
       isSmoke: this.isSmoke,
       fullAccess: () => this.fullAccess(),
       track,
+      focused: (kind) => {
+        // The developer window shows the feed's events itself.
+        if (kind === 'dev') this.sync?.clearUnread();
+      },
+    });
+    const has = (kind: OwnWindowKind) => this.pages.hasPage(OWN_WINDOWS[kind].page);
+    this.menus = new Menus(this, {
+      robot: has('robot'),
+      attendance: has('attendance'),
+      monitoring: has('monitoring'),
+      dev: has('dev'),
     });
   }
 
@@ -202,6 +218,12 @@ export class DesktopApp implements CoreHost {
     this.hostRef = host;
     const { options, subsystems } = this;
     const { dataDir } = options;
+    this.disposables.add(
+      host.onPopupOpened((popup) => {
+        const keys = popup.onKeyPressed((press) => this.menus.keyPressed(press));
+        popup.onClosed(() => keys.dispose());
+      }),
+    );
     this.disposables.add(
       host.onExited(() => {
         if (this.isQuitting) return;
@@ -287,7 +309,8 @@ export class DesktopApp implements CoreHost {
     this.registerIpc();
     // 12. The menu and the tray.
     this.buildMenu();
-    this.createTray();
+    this.disposables.add(this.menus);
+    void this.createTray();
     // 13. The activity monitor, now and every minute.
     this.startMonitorRefresh();
     // 14. The main window; hidden at a hidden start of a paired computer.
@@ -336,14 +359,41 @@ export class DesktopApp implements CoreHost {
     this.subsystems.registerDevIpc?.(handle, this);
   }
 
-  /** The application menu; the windows of this platform have no menu bar to put it in. */
-  buildMenu(): void {}
+  // ---------------------------------------------------------------------------
+  // The menu, the tray, open at sign-in and the About box.
 
-  /** The tray icon: absent until created; everything that refreshes it waits for it. */
-  createTray(): void {}
+  buildMenu(): void {
+    this.menus.buildMenu();
+  }
 
-  /** Rebuilds the tray's tooltip, menu and badge; nothing while no tray exists. */
-  updateTray(): void {}
+  createTray(): Promise<void> {
+    return this.menus.createTray();
+  }
+
+  updateTray(): void {
+    this.menus.updateTray();
+  }
+
+  setOpenAtLogin(enabled: boolean): Promise<void> {
+    return this.menus.setOpenAtLogin(enabled);
+  }
+
+  showAbout(): Promise<void> {
+    return this.menus.showAbout();
+  }
+
+  /** What the start at sign-in runs: the app's own command, not the runtime under it. */
+  launcher(): string {
+    return this.options.launcher ?? launcherPath(this.options.env);
+  }
+
+  webHost(): WebHost | undefined {
+    return this.hostRef;
+  }
+
+  get appVersion(): string {
+    return this.options.appVersion;
+  }
 
   private startMonitorRefresh(): void {
     if (!this.monitor) return;
@@ -488,8 +538,10 @@ export class DesktopApp implements CoreHost {
     return this.services.pickFolder({ title, canCreate: true });
   }
 
-  rememberMonitor(view: unknown): void {
+  /** A view the monitoring page read; the tray follows when its line changed. */
+  rememberMonitor(view: MonitorStatusView): void {
     this.lastMonitor = view;
+    this.updateTray();
   }
 
   mainWindow(): WebWindow | undefined {
@@ -523,6 +575,10 @@ export class DesktopApp implements CoreHost {
 
   openDevWindow(): Promise<WebWindow> {
     return this.ownWindows.show('dev');
+  }
+
+  openWindow(kind: OwnWindowKind): Promise<WebWindow> {
+    return this.ownWindows.show(kind);
   }
 
   ownWindow(kind: OwnWindowKind): WebWindow | undefined {
@@ -573,7 +629,9 @@ export class DesktopApp implements CoreHost {
   }
 
   private track(window: WebWindow): void {
+    const keys = window.onKeyPressed((press) => this.menus.keyPressed(press));
     window.onClosed(() => {
+      keys.dispose();
       if (this.isQuitting || !this.hostRef) return;
       if (this.host.windows().some((open) => !open.isDestroyed)) return;
       // The tray keeps the app for robots; macOS apps stay without windows.

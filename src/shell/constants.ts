@@ -18,6 +18,15 @@ export const STATIC_DIR = join(APP_ROOT, 'static');
 /** Icon of every window, notification and the About box. */
 export const ICON = join(APP_ROOT, 'build', 'icon.png');
 
+/**
+ * What starts the app from outside (the start at sign-in): the packaged image
+ * ("APPIMAGE") when it runs from one, else the `quessar-desktop` command. Never
+ * the running executable, which is the script runtime and starts nothing alone.
+ */
+export function launcherPath(env: NodeJS.ProcessEnv): string {
+  return env.APPIMAGE || join(APP_ROOT, 'bin', 'quessar-desktop.js');
+}
+
 /** True for the self-check run: "ZUD_SMOKE" exactly "1". */
 export function isSmoke(env: NodeJS.ProcessEnv): boolean {
   return env.ZUD_SMOKE === '1';

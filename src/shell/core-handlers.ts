@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { PairResult, RobotAgent } from '../agent/agent.js';
 import { sameOrigin, type ServerCheck } from '../agent/server-url.js';
 import type { SettingsStore } from '../agent/settings.js';
+import type { MonitorStatusModule, MonitorStatusView } from '../monitor/status-ui.js';
 import { MAX_MCP_SERVERS } from '../tools/mcp.js';
 import { asText, type BridgeSender, type Handle } from './bridge.js';
 import {
@@ -27,12 +28,7 @@ export const FOLDER_PICKER_TITLE = 'Choose a folder robots may use';
 /** An own-page answer that can refuse. */
 export type ActionResult = { ok: true } | { ok: false; message?: string };
 
-/** The activity monitor's status module, as the desktop uses it. */
-export interface MonitorStatusModule {
-  monitorView(): Promise<unknown>;
-  monitorTrayLine(view: unknown): string;
-  acknowledgeMonitorNotice(): Promise<{ ok: boolean; error?: string }>;
-}
+export type { MonitorStatusModule };
 
 /** What the core handlers need of the desktop process. */
 export interface CoreHost {
@@ -54,7 +50,7 @@ export interface CoreHost {
   /** The stored server changed: the permission grant and the menu follow it. */
   serverChanged(): void;
   changeServer(): void;
-  rememberMonitor(view: unknown): void;
+  rememberMonitor(view: MonitorStatusView): void;
   openRobotWindow(): void;
   openAttendanceWindow(): void;
   openDevWindow(): void;

@@ -1,6 +1,7 @@
 // The app's own pages: the files under the static folder, the only pages that
 // get the bridge.
-import { resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
@@ -26,6 +27,11 @@ export class OwnPages {
     const url = new URL(`${name}.html`, this.staticUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     return url.href;
+  }
+
+  /** True when this build has the own page `name`. */
+  hasPage(name: string): boolean {
+    return existsSync(join(this.staticDir, `${name}.html`));
   }
 
   /**

@@ -16,6 +16,8 @@ export interface OwnWindowSpec {
   title: string;
   /** Brought forward restored when minimised, not only shown and focused. */
   restores: boolean;
+  /** Behind the page until it paints. */
+  backgroundColor?: string;
 }
 
 export const OWN_WINDOWS: Readonly<Record<OwnWindowKind, OwnWindowSpec>> = {
@@ -54,6 +56,7 @@ export const OWN_WINDOWS: Readonly<Record<OwnWindowKind, OwnWindowSpec>> = {
     minHeight: 620,
     title: `Developer workspace — ${PRODUCT}`,
     restores: true,
+    backgroundColor: '#1e1f24',
   },
 };
 
@@ -63,6 +66,8 @@ export interface OwnWindowsDeps {
   isSmoke: boolean;
   fullAccess(): boolean;
   track(window: WebWindow): void;
+  /** The window of `kind` gained the focus. */
+  focused(kind: OwnWindowKind): void;
 }
 
 export class OwnWindows {
@@ -79,6 +84,9 @@ export class OwnWindows {
 
   /** Opens the window, or brings it forward; answers it. */
   async show(kind: OwnWindowKind): Promise<WebWindow> {
+    // A window still opening comes forward at its end anyway.
+    const pending = this.open.get(kind);
+    if (pending) return pending;
     const existing = this.current.get(kind);
     if (existing && !existing.isDestroyed) {
       const spec = OWN_WINDOWS[kind];
@@ -92,11 +100,8 @@ export class OwnWindows {
       await existing.focus().catch(() => undefined);
       return existing;
     }
-    let opening = this.open.get(kind);
-    if (!opening) {
-      opening = this.create(kind).finally(() => this.open.delete(kind));
-      this.open.set(kind, opening);
-    }
+    const opening = this.create(kind).finally(() => this.open.delete(kind));
+    this.open.set(kind, opening);
     return opening;
   }
 
@@ -110,17 +115,26 @@ export class OwnWindows {
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
       show: !deps.isSmoke,
+      ...(spec.backgroundColor ? { backgroundColor: spec.backgroundColor } : {}),
     });
     this.current.set(kind, window);
     deps.track(window);
     const titles = window.onTitleChanged((title) =>
       window.setTitle(withFullSuffix(title, deps.fullAccess())),
     );
+    const focus = window.onFocused(() => deps.focused(kind));
     window.onClosed(() => {
       titles.dispose();
+      focus.dispose();
       if (this.current.get(kind) === window) this.current.delete(kind);
     });
     await window.load(deps.pages.staticPage(spec.page)).catch(() => undefined);
+    if (!deps.isSmoke) {
+      // Opened by the person: it comes forward like one brought forward. It may
+      // have had the focus before anyone listened, so that counts too.
+      await window.focus().catch(() => undefined);
+      if (deps.host().focusedWindow() === window) deps.focused(kind);
+    }
     return window;
   }
 }

@@ -17,7 +17,14 @@ export const PROFILE_FOLDER = 'Browser';
 
 /** The choices passed on to the process as they are. */
 type PassedOn =
-  'now' | 'hostname' | 'timings' | 'agentTimings' | 'checkServer' | 'monitor' | 'subsystems';
+  | 'now'
+  | 'hostname'
+  | 'timings'
+  | 'agentTimings'
+  | 'checkServer'
+  | 'monitor'
+  | 'subsystems'
+  | 'launcher';
 
 export interface DesktopStartOptions extends Pick<DesktopAppOptions, PassedOn> {
   /** The start arguments ("--hidden"). */
@@ -64,7 +71,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     release();
     return { isPrimary: false };
   }
-  const { now, hostname, timings, agentTimings, checkServer, monitor, subsystems } = options;
+  const { now, hostname, timings, agentTimings, checkServer, monitor, subsystems, launcher } =
+    options;
   const app = new DesktopApp({
     dataDir,
     staticDir: options.staticDir ?? STATIC_DIR,
@@ -80,6 +88,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     checkServer,
     monitor,
     subsystems,
+    launcher,
   });
   const quitOnAbort = () => void app.quit();
   if (options.signal?.aborted) quitOnAbort();

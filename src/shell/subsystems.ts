@@ -80,6 +80,10 @@ export interface AttendanceBridgeLink extends AttendanceSync, Announcer<{ change
   readonly status: string;
   start(): void;
   stop(): void;
+  /** The machines assigned to this computer, for the tray's count. */
+  readonly machines: readonly unknown[];
+  /** Punches waiting in the outbox. */
+  pending(): number;
 }
 
 export interface AttendanceBridgeDeps {

@@ -181,3 +181,106 @@ export async function startDesktopWatcher(
     stop: () => bus.disconnect(),
   };
 }
+
+/** One entry of a published tray menu, as a tray host reads it. */
+export interface TrayEntry {
+  id: number;
+  /** The label as shown: dbusmenu's underscores read back. */
+  label: string;
+  /** The label as published, with its mnemonic underscore. */
+  raw: string;
+  type: 'separator' | 'normal';
+  enabled: boolean;
+  checked?: boolean;
+  children: TrayEntry[];
+}
+
+type Layout = [number, Record<string, { value: unknown }>, { value: Layout }[]];
+
+function trayEntry([id, props, children]: Layout): TrayEntry {
+  const raw = String(props.label?.value ?? '');
+  const entry: TrayEntry = {
+    id,
+    // "__" is one underscore; a single one marks the Alt-key letter.
+    label: raw.replace(/__|_/g, (match) => (match === '__' ? '_' : '')),
+    raw,
+    type: props.type?.value === 'separator' ? 'separator' : 'normal',
+    enabled: props.enabled?.value !== false,
+    children: children.map((child) => trayEntry(child.value)),
+  };
+  if (props['toggle-type']?.value === 'checkmark')
+    entry.checked = props['toggle-state']?.value === 1;
+  return entry;
+}
+
+/** The tray item's service that registered last. */
+export function trayService(watcher: DesktopWatcher): string {
+  const service = watcher.watcher.items.at(-1);
+  if (!service) throw new Error('No tray item has registered');
+  return service;
+}
+
+/** The whole menu the tray item publishes now, and its revision. */
+export async function readTrayMenu(
+  watcher: DesktopWatcher,
+): Promise<{ revision: number; entries: TrayEntry[] }> {
+  const [revision, layout] = (await watcher.call(
+    trayService(watcher),
+    '/MenuBar',
+    'com.canonical.dbusmenu',
+    'GetLayout',
+    'iias',
+    [0, -1, []],
+  )) as [number, Layout];
+  return { revision, entries: trayEntry(layout).children };
+}
+
+/** The tray item's tooltip: its title and its description (markup). */
+export async function readTrayTooltip(
+  watcher: DesktopWatcher,
+): Promise<{ title: string; description: string }> {
+  const [tooltip] = (await watcher.call(
+    trayService(watcher),
+    '/StatusNotifierItem',
+    'org.freedesktop.DBus.Properties',
+    'Get',
+    'ss',
+    ['org.kde.StatusNotifierItem', 'ToolTip'],
+  )) as [{ value: [string, unknown, string, string] }];
+  return { title: tooltip.value[2], description: tooltip.value[3] };
+}
+
+/** Finds an entry by its label path ("Application menu", "&File" as "File", "Open at sign-in"). */
+export function trayEntryAt(entries: readonly TrayEntry[], ...path: string[]): TrayEntry {
+  let found: TrayEntry | undefined;
+  let level = entries;
+  for (const label of path) {
+    found = level.find((entry) => entry.label === label);
+    if (!found) throw new Error(`No tray entry "${path.join(' › ')}"`);
+    level = found.children;
+  }
+  if (!found) throw new Error('An empty path');
+  return found;
+}
+
+/** Clicks a tray menu entry as a tray host does. */
+export async function clickTrayEntry(watcher: DesktopWatcher, id: number): Promise<void> {
+  await watcher.call(trayService(watcher), '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+    id,
+    'clicked',
+    new Variant('s', ''),
+    0,
+  ]);
+}
+
+/** Clicks the tray icon itself. */
+export async function clickTrayIcon(watcher: DesktopWatcher): Promise<void> {
+  await watcher.call(
+    trayService(watcher),
+    '/StatusNotifierItem',
+    'org.kde.StatusNotifierItem',
+    'Activate',
+    'ii',
+    [0, 0],
+  );
+}

@@ -49,6 +49,7 @@ import type {
   DownloadDone,
   DownloadFailed,
   DownloadStarted,
+  EditCommand,
   LoadFailure,
   NavigationDecision,
   PageException,
@@ -60,6 +61,7 @@ import type {
   WindowOptions,
   WindowPlacement,
   WindowState,
+  ZoomStep,
 } from './platform.js';
 
 export interface ChromiumOptions extends WebHostOptions {
@@ -992,6 +994,26 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+const MODIFIER_CTRL = 2;
+const MODIFIER_META = 4;
+// The browser matches its shortcuts on the native key code: the virtual key
+// code elsewhere, the keyboard's key code on macOS.
+const ZOOM_KEYS: Record<ZoomStep, { key: string; code: string; vk: number; mac: number }> = {
+  in: { key: '=', code: 'Equal', vk: 187, mac: 24 },
+  out: { key: '-', code: 'Minus', vk: 189, mac: 27 },
+  reset: { key: '0', code: 'Digit0', vk: 48, mac: 29 },
+};
+
+/** "#rrggbb" as the protocol's colour; none for anything else. */
+export function rgbColor(
+  text: string | undefined,
+): { r: number; g: number; b: number; a: number } | undefined {
+  const match = text ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text) : null;
+  if (!match) return undefined;
+  const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16)) as [number, number, number];
+  return { r, g, b, a: 1 };
+}
+
 class ChromiumWindow implements WebWindow {
   private target: PageTarget | undefined;
   private windowId: number | undefined;
@@ -1090,6 +1112,12 @@ class ChromiumWindow implements WebWindow {
           return;
         }
         this.adopt(target);
+        const background = rgbColor(this.options.backgroundColor);
+        if (background) {
+          await target.session
+            .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
+            .catch(() => undefined);
+        }
         await target.resume();
         if (!this.host.isHeadless) await this.place();
         this.lastPlacement = await this.placement().catch(() => undefined);
@@ -1197,6 +1225,31 @@ class ChromiumWindow implements WebWindow {
 
   waitForLoad(signal?: AbortSignal): Promise<void> {
     return this.target ? this.target.waitForLoad(signal) : Promise.resolve();
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    const { session } = this.page();
+    // An editing command rides on a key event, as the system's key bindings do.
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  async zoom(step: ZoomStep): Promise<void> {
+    const { session } = this.page();
+    // The protocol has no page zoom of its own: the browser's zoom keys keep one
+    // zoom level per page, the same one the person's keys and wheel change.
+    const { key, code, vk, mac } = ZOOM_KEYS[step];
+    const isMac = process.platform === 'darwin';
+    const event = {
+      modifiers: isMac ? MODIFIER_META : MODIFIER_CTRL,
+      key,
+      code,
+      windowsVirtualKeyCode: vk,
+      nativeVirtualKeyCode: isMac ? mac : vk,
+    };
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await session.send('Input.dispatchKeyEvent', { type, ...event });
+    }
   }
 
   async show(): Promise<void> {

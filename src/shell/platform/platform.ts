@@ -35,7 +35,16 @@ export interface WindowOptions {
   /** False creates the window hidden; `show()` brings it up later. */
   show: boolean;
   maximized?: boolean;
+  /** Behind the page until it paints its own, as "#rrggbb". */
+  backgroundColor?: string;
 }
+
+/** The editing commands of an Edit menu, carried out in the focused element of a page. */
+export type EditCommand =
+  'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
+
+/** A step of the browser's own page zoom. */
+export type ZoomStep = 'in' | 'out' | 'reset';
 
 export type NavigationDecision = 'allow' | 'external' | 'block';
 
@@ -141,6 +150,10 @@ export interface WebWindow {
   /** Loads an address in the main frame; settles when the page has loaded or failed. */
   load(url: string): Promise<void>;
   reload(ignoreCache?: boolean): Promise<void>;
+  /** Runs an editing command in the page's focused element, as its menu item would. */
+  editCommand(command: EditCommand): Promise<void>;
+  /** Zooms the page one step of the browser's own zoom, which its keys also change. */
+  zoom(step: ZoomStep): Promise<void>;
   /** Settles at once when nothing is loading, else when loading stops. */
   waitForLoad(signal?: AbortSignal): Promise<void>;
 

@@ -35,6 +35,8 @@ export interface MessageBoxOptions {
   fullText?: string;
   /** Closes the box as if cancelled once this many milliseconds have passed. */
   timeoutMs?: number;
+  /** Absolute path of a picture for the box's window. */
+  icon?: string;
   owner?: DialogOwner | undefined;
   signal?: AbortSignal;
 }
@@ -66,6 +68,10 @@ export interface MenuItem {
   checked?: boolean;
   /** Written as "CmdOrCtrl+Shift+D"; shown beside the label. */
   accelerator?: string;
+  /** False when the page or the browser carries the accelerator out itself: it is only shown. */
+  registerAccelerator?: boolean;
+  /** The label's "&" before a letter marks its Alt-key letter; "&&" is an "&". */
+  hasMnemonic?: boolean;
   submenu?: readonly MenuItem[];
   click?: () => void;
 }
@@ -109,9 +115,18 @@ export interface Display {
 export interface LoginItemOptions {
   /** Shown as the entry's name. */
   name: string;
+  /** The app's reverse-domain identifier, for systems that name the entry by it. */
+  id?: string;
   /** Absolute path of the program to start. */
   executable: string;
   args: readonly string[];
+}
+
+export interface TaskbarOverlay {
+  /** Absolute path of the picture; shown at 16 by 16 pixels. */
+  icon: string;
+  /** Read out by screen readers. */
+  description: string;
 }
 
 /** The second start of the app, handed to the first one. */
@@ -152,6 +167,11 @@ export interface DesktopServices {
   setLoginItem(enabled: boolean, item: LoginItemOptions): Promise<void>;
   /** The badge count of the app's launcher; ignored where there is none. */
   setBadgeCount(count: number): void;
+  /**
+   * The small picture over a window's taskbar button (Windows), or none to
+   * remove it; systems without one leave this out.
+   */
+  setTaskbarOverlay?(window: { title: string }, overlay: TaskbarOverlay | null): Promise<void>;
   displays(): Promise<Display[]>;
   /** The key store for tokens; its key lives in the system's secret store or a private file. */
   secretBox(dataDir: string): Promise<SecretBox>;

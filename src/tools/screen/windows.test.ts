@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { Language, Parser, type Node } from 'web-tree-sitter';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { powerShellParser, type PowerShellParser } from '../../../test/support/powershell.js';
 import { actRequest, POWERSHELL_ARGS, runPlatform, type ProgramRunner } from './runner.js';
 import { encodePowerShell } from './answers.js';
 import { parseScreenAction } from './actions.js';
@@ -15,33 +14,15 @@ import {
 // CreateProcess takes at most 32,767 characters of command line.
 const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
 
-let parser: Parser;
+let parser: PowerShellParser;
 
 beforeAll(async () => {
-  await Parser.init();
-  const wasm = createRequire(import.meta.url).resolve(
-    'tree-sitter-powershell/tree-sitter-powershell.wasm',
-  );
-  parser = new Parser();
-  parser.setLanguage(await Language.load(wasm));
+  parser = await powerShellParser();
 });
 
-afterAll(() => parser.delete());
+afterAll(() => parser.dispose());
 
-function problems(script: string): string[] {
-  const tree = parser.parse(script);
-  if (tree === null) throw new Error('no parse tree');
-  const found: string[] = [];
-  const visit = (node: Node): void => {
-    if (node.isError || node.isMissing) {
-      found.push(`line ${node.startPosition.row + 1}: ${node.text.slice(0, 60)}`);
-    }
-    for (const child of node.children) if (child) visit(child);
-  };
-  visit(tree.rootNode);
-  tree.delete();
-  return found;
-}
+const problems = (script: string) => parser.problems(script);
 
 function functionsDefined(script: string): string[] {
   return [...script.matchAll(/^function (\w+)/gm)].map((m) => m[1] as string);

@@ -1,6 +1,6 @@
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { putEntryFile } from '../entry-file.js';
 import type { LoginItemOptions } from '../services.js';
 
 /** "Quessar Tarnevold OS" becomes "quessar-tarnevold-os.desktop". */
@@ -52,16 +52,6 @@ export async function setLoginItem(
   item: LoginItemOptions,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
-  const dir = autostartDir(env);
-  const file = join(dir, autostartFileName(item.name));
-  if (!enabled) {
-    await unlink(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-    return;
-  }
-  await mkdir(dir, { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, desktopEntry(item), { mode: 0o644 });
-  await rename(temp, file);
+  const file = join(autostartDir(env), autostartFileName(item.name));
+  await putEntryFile(file, enabled ? desktopEntry(item) : null);
 }

@@ -13,7 +13,7 @@ import { setBadgeCount } from './badge.js';
 import { Bus } from './bus.js';
 import { escapeMarkup, Notifications } from './notifications.js';
 import { watchScreenLock } from './screen-lock.js';
-import { createTray, flattenMenu, menuProperties } from './tray.js';
+import { createTray, flattenMenu, menuLabel, menuProperties, tooltipMarkup } from './tray.js';
 
 const until = async (check: () => boolean, ms = 3_000): Promise<void> => {
   const end = Date.now() + ms;
@@ -283,5 +283,19 @@ describe('menu helpers', () => {
 
   it('escapes markup characters', () => {
     expect(escapeMarkup('<i>&</i>')).toBe('&lt;i&gt;&amp;&lt;/i&gt;');
+  });
+
+  it.each([
+    [{ label: 'Acme_Co & <b>x</b>' }, 'Acme__Co & <b>x</b>'],
+    [{ label: '&File', hasMnemonic: true }, '_File'],
+    [{ label: 'Save && _go', hasMnemonic: true }, 'Save & __go'],
+  ])('labels %o for dbusmenu as %s', (item, label) => {
+    expect(menuLabel(item)).toBe(label);
+  });
+
+  it('gives the tooltip as markup: escaped lines, without the title repeated', () => {
+    expect(tooltipMarkup('Q', 'Q\nRobot <b>work</b> & more\nCommand line: Off')).toBe(
+      'Robot &lt;b&gt;work&lt;/b&gt; &amp; more<br/>Command line: Off',
+    );
   });
 });

@@ -43,6 +43,7 @@ export function messageBoxCall(options: MessageBoxOptions): ZenityCall {
   ];
   const icon = ICONS[options.type ?? 'none'];
   if (icon) args.push(`--icon-name=${icon}`);
+  if (options.icon) args.push(`--window-icon=${options.icon}`);
   if (options.owner?.nativeId) args.push('--modal', `--attach=${options.owner.nativeId}`);
   const extras: number[] = [];
   if (buttons.length === 1) {

@@ -3,6 +3,7 @@ import { basename, dirname, extname } from 'node:path';
 import type { MenuItem, Tray, TrayOptions } from '../services.js';
 import { parseAccelerator } from '../accelerators.js';
 import type { Bus } from './bus.js';
+import { escapeMarkup } from './notifications.js';
 
 // The tray speaks the StatusNotifierItem protocol (the icon) with a
 // com.canonical.dbusmenu menu, which current Linux panels show.
@@ -36,12 +37,29 @@ export function flattenMenu(menu: readonly MenuItem[]): Map<number, FlatItem> {
   return items;
 }
 
+/** A label as dbusmenu reads it: an underscore marks the mnemonic, two stand for one. */
+export function menuLabel(item: MenuItem): string {
+  const label = (item.label ?? '').replace(/_/g, '__');
+  if (!item.hasMnemonic) return label;
+  return label.replace(/&(&|.)/gs, (_, next: string) => (next === '&' ? '&' : `_${next}`));
+}
+
+/**
+ * The tooltip's text as the item's description, which hosts read as markup:
+ * plain text escaped, lines joined by breaks, and a first line that repeats
+ * the title left out.
+ */
+export function tooltipMarkup(title: string, text: string): string {
+  const lines = text.split('\n');
+  if (lines[0] === title) lines.shift();
+  return lines.map(escapeMarkup).join('<br/>');
+}
+
 /** The dbusmenu properties of one entry. */
 export function menuProperties(item: MenuItem): Record<string, Variant> {
   if (item.type === 'separator') return { type: new Variant('s', 'separator') };
-  // A single underscore would become a mnemonic.
   const props: Record<string, Variant> = {
-    label: new Variant('s', (item.label ?? '').replace(/_/g, '__')),
+    label: new Variant('s', menuLabel(item)),
     enabled: new Variant('b', item.enabled !== false),
     visible: new Variant('b', true),
   };
@@ -196,7 +214,7 @@ class ItemInterface extends dbus.interface.Interface {
     return [];
   }
   get ToolTip(): [string, [number, number, Buffer][], string, string] {
-    return ['', [], this.title, this.tooltip];
+    return ['', [], this.title, tooltipMarkup(this.title, this.tooltip)];
   }
   get ItemIsMenu(): boolean {
     return false;
