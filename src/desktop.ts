@@ -4,6 +4,8 @@ import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
 import { DevWorkspace } from './dev/workspace.js';
+import { runSmoke } from './shell/smoke.js';
+import { failureText, parseWatchdogMs } from './shell/smoke-checks.js';
 import { startDesktop } from './shell/start.js';
 import type { DesktopApp } from './shell/app.js';
 import type { LaterSubsystems } from './shell/subsystems.js';
@@ -15,6 +17,13 @@ export function parseDesktopArgs(argv: readonly string[]): { headless: boolean; 
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  let watchdogMs: number;
+  try {
+    watchdogMs = parseWatchdogMs(argv);
+  } catch (error) {
+    console.error(failureText(error));
+    return 1;
+  }
   // A signal quits the app the orderly way, also while it is starting.
   const interrupted = new AbortController();
   const quit = () => interrupted.abort();
@@ -25,7 +34,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
     // The attendance bridge adds its factories here.
-    subsystems: developerWorkspace(),
+    subsystems: {
+      ...developerWorkspace(),
+      selfCheck: (context) => runSmoke(context, { env: process.env, watchdogMs }),
+    },
   });
   if (!started.isPrimary) return 0;
   const { exitCode } = await started.quitted;
