@@ -1,11 +1,12 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
+import { messageOf } from './agent/home.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
 import { DevWorkspace } from './dev/workspace.js';
 import { runSmoke } from './shell/smoke.js';
-import { failureText, parseWatchdogMs } from './shell/smoke-checks.js';
+import { parseWatchdogMs } from './shell/smoke-checks.js';
 import { startDesktop } from './shell/start.js';
 import type { DesktopApp } from './shell/app.js';
 import type { LaterSubsystems } from './shell/subsystems.js';
@@ -21,7 +22,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     watchdogMs = parseWatchdogMs(argv);
   } catch (error) {
-    console.error(failureText(error));
+    console.error(messageOf(error));
     return 1;
   }
   // A signal quits the app the orderly way, also while it is starting.

@@ -127,8 +127,3 @@ export function runnerCheck(result: ProcessResult): CheckLine {
     durationMs: result.durationMs,
   });
 }
-
-/** The failure of an unexpected error as its detail: its message, never a stack. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { SettingsStore } from '../agent/settings.js';
 import { FakeStream, FakeZudServer } from '../../test/support/fake-server.js';
-import { waitForNoneMentioning } from '../../test/support/process-tree.js';
+import { waitForNoneWith } from '../../test/support/processes.js';
 import { runSelfCheck, type SelfCheckResult } from '../../test/support/self-check.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { serveWebApp } from '../../test/support/web-app.js';
@@ -67,7 +67,7 @@ async function selfCheck(
 ): Promise<SelfCheckResult> {
   const result = await runSelfCheck({ dataDir, ...options });
   // The browser's helpers may take a moment to follow it.
-  const left = await waitForNoneMentioning(dataDir, 3_000);
+  const left = await waitForNoneWith(dataDir, 3_000);
   if (left.length > 0) throw new Error(`Processes of the run are left: ${left.join(', ')}`);
   return result;
 }

@@ -3,6 +3,7 @@
 // summary, and quits the app with the exit code. The watchdog ends a run that
 // hangs anywhere.
 import { tmpdir } from 'node:os';
+import { messageOf } from '../agent/home.js';
 import { sameOrigin } from '../agent/server-url.js';
 import { decideCommand, parseCommandRequest } from '../tools/command.js';
 import { runLocalTool } from '../tools/files.js';
@@ -12,7 +13,6 @@ import {
   checkLine,
   commandSectionOk,
   exitCodeOf,
-  failureText,
   isIsolated,
   isolationExpression,
   NAVIGATION_CASES,
@@ -37,8 +37,6 @@ export interface SmokeOptions {
   /** "ZUD_SMOKE_SERVER" and the other variables of the run. */
   env: NodeJS.ProcessEnv;
   watchdogMs?: number;
-  /** Where each line goes; standard output unless given. */
-  write?: (line: string) => void;
 }
 
 /** One run in progress: what its steps report through, and the signal that ends their waits. */
@@ -203,7 +201,7 @@ const liveServer: SmokeStep = async ({ context, env, signal, report }) => {
 };
 
 /** Steps 2 to 9 and 11, in order. The developer window's checks go before the live server's. */
-export const SMOKE_STEPS: readonly SmokeStep[] = [
+const SMOKE_STEPS: readonly SmokeStep[] = [
   setupPage,
   navigation,
   localTool,
@@ -216,8 +214,7 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
 
 /** Runs the checks in order and quits the app: 0 all passed, 1 one failed, 2 the watchdog fired. */
 export async function runSmoke(context: SelfCheckContext, options: SmokeOptions): Promise<void> {
-  const write = options.write ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const print = (line: object) => write(JSON.stringify(line));
+  const print = (line: object) => void process.stdout.write(`${JSON.stringify(line)}\n`);
   const checks: CheckLine[] = [];
   const stopped = new AbortController();
   let isOver = false;
@@ -246,7 +243,7 @@ export async function runSmoke(context: SelfCheckContext, options: SmokeOptions)
         await step(run);
       }
     } catch (error) {
-      run.report('unexpected-error', false, failureText(error));
+      run.report('unexpected-error', false, messageOf(error));
     }
   };
   // A step that hangs is left behind once the watchdog has fired: the app quits all the same.

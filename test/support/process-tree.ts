@@ -47,29 +47,3 @@ export async function waitForGroupGone(pgid: number, timeoutMs = 5_000): Promise
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
-
-/** Living processes whose command line contains `text` (a test's own folder, say). */
-export function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || !isAlive(Number(name))) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (cmdline.includes(text)) found.push(Number(name));
-  }
-  return found;
-}
-
-/** Waits until no living process names `text`; gives the survivors when the time is up. */
-export async function waitForNoneMentioning(text: string, timeoutMs = 5_000): Promise<number[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = processesMentioning(text);
-    if (found.length === 0 || Date.now() > deadline) return found;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -1,13 +1,13 @@
 // The built desktop app's self-check run as a child process, on a data folder
 // of the test's own, with the output read back line by line.
-import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
+import { runNode } from './agent-cli.js';
 
 export const DESKTOP_BIN = resolve(import.meta.dirname, '..', '..', 'bin', 'quessar-desktop.js');
 
 export interface SelfCheckResult {
-  /** Every line of standard output, parsed as JSON (a line that is not fails the parse). */
+  /** Every line of standard output, parsed as JSON (a line that is not fails the run). */
   lines: Array<Record<string, unknown>>;
   code: number | null;
   stderr: string;
@@ -22,32 +22,21 @@ export interface SelfCheckOptions {
 }
 
 /** `ZUD_SMOKE=1 quessar-desktop`, without any other of the run's variables unless given. */
-export function runSelfCheck(options: SelfCheckOptions): Promise<SelfCheckResult> {
+export async function runSelfCheck(options: SelfCheckOptions): Promise<SelfCheckResult> {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('ZUD_')) env[name] = value;
   }
-  const child = spawn(process.execPath, [DESKTOP_BIN, ...(options.args ?? [])], {
+  const { stdout, stderr, code } = await runNode([DESKTOP_BIN, ...(options.args ?? [])], {
     cwd: tmpdir(),
     env: { ...env, ZUD_SMOKE: '1', ZUD_USER_DATA: options.dataDir, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: options.timeoutMs ?? 60_000,
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
-  return new Promise((resolveRun, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      const texts = stdout.split('\n').filter((line) => line !== '');
-      try {
-        const lines = texts.map((line) => JSON.parse(line) as Record<string, unknown>);
-        resolveRun({ lines, code, stderr });
-      } catch (error) {
-        reject(new Error(`Not a JSON line in:\n${stdout}\n${stderr}`, { cause: error }));
-      }
-    });
-  });
+  const texts = stdout.split('\n').filter((line) => line !== '');
+  try {
+    const lines = texts.map((line) => JSON.parse(line) as Record<string, unknown>);
+    return { lines, code, stderr };
+  } catch (error) {
+    throw new Error(`Not a JSON line in:\n${stdout}\n${stderr}`, { cause: error });
+  }
 }
