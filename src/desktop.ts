@@ -1,11 +1,14 @@
 // The desktop app's composition root: the shell's process, with the later
 // subsystems' factories handed in as they are built.
+import { messageOf } from './agent/home.js';
 import { AttendanceBridge } from './attendance/bridge.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
 import { DevWorkspace } from './dev/workspace.js';
 import { statusUi } from './monitor/status-ui.js';
+import { runSmoke } from './shell/smoke.js';
+import { parseWatchdogMs } from './shell/smoke-checks.js';
 import { startDesktop } from './shell/start.js';
 import type { DesktopApp } from './shell/app.js';
 import type { LaterSubsystems } from './shell/subsystems.js';
@@ -17,6 +20,13 @@ export function parseDesktopArgs(argv: readonly string[]): { headless: boolean; 
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  let watchdogMs: number;
+  try {
+    watchdogMs = parseWatchdogMs(argv);
+  } catch (error) {
+    console.error(messageOf(error));
+    return 1;
+  }
   // A signal quits the app the orderly way, also while it is starting.
   const interrupted = new AbortController();
   const quit = () => interrupted.abort();
@@ -31,6 +41,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     subsystems: {
       ...developerWorkspace(),
       attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
+      selfCheck: (context) => runSmoke(context, { env: process.env, watchdogMs }),
     },
   });
   if (!started.isPrimary) return 0;

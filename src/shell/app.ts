@@ -428,6 +428,7 @@ export class DesktopApp implements CoreHost, MenusProcess {
       openDevWindow: () => this.openDevWindow(),
       staticPage: (name, query) => this.staticPage(name, query),
       navigationDecision: (url, origin) => this.navigationDecision(url, origin),
+      checkServer: (address) => this.checkServer(address),
       toolDeps: this.toolDeps(),
       workspace: this.workspace,
       platform: this.platformClient,

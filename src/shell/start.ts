@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopApp, type DesktopAppOptions, type QuitReason } from './app.js';
-import { appVersion, PRODUCT, STATIC_DIR } from './constants.js';
+import { appVersion, isSmoke, PRODUCT, STATIC_DIR } from './constants.js';
 import { dataFolder, downloadsFolder } from './data-folder.js';
 import { uniqueDownloadPath } from './downloads.js';
 import { pageBridgeScript } from './page-bridge.js';
@@ -104,7 +104,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     host = await launchChromium({
       browserSetting: options.browser ?? null,
       profileDir: join(dataDir, PROFILE_FOLDER),
-      headless: options.headless ?? false,
+      // The self-check run shows no window, and a hidden window is a real page only headless.
+      headless: (options.headless ?? false) || isSmoke(env),
       ownPagePrefix: app.pages.staticUrl,
       isOwnPage: (url) => app.isOwnPage(url),
       pageScript: pageBridgeScript(app.pages.staticUrl),

@@ -6,6 +6,7 @@
 import type { RobotAgent } from '../agent/agent.js';
 import type { RobotDevRunner } from '../agent/dev-runner.js';
 import type { AttendanceSync, CommandPrompt } from '../agent/job-host.js';
+import type { ServerCheck } from '../agent/server-url.js';
 import type { SettingsStore } from '../agent/settings.js';
 import type { Disposable } from '../tools/lifecycle.js';
 import type { ToolDeps } from '../tools/types.js';
@@ -130,6 +131,8 @@ export interface SelfCheckContext {
   openDevWindow(): Promise<WebWindow>;
   staticPage(name: string, query?: Record<string, string>): string;
   navigationDecision(url: string, origin: string | null): NavigationDecision;
+  /** The server health check that the web app's opening uses. */
+  checkServer(address: string): Promise<ServerCheck>;
   /** A second, independent set of the desktop's host hooks. */
   toolDeps: ToolDeps;
   workspace: WorkspaceLink | undefined;

@@ -28,10 +28,22 @@ export function runAgent(
   args: string[],
   options: RunOptions = {},
 ): Promise<RunResult> {
-  const started = Date.now();
-  const child = spawn(process.execPath, [AGENT_BIN, ...args], {
+  return runNode([AGENT_BIN, ...args], {
     cwd: options.cwd ?? process.cwd(),
     env: environment(home, options.env),
+    timeoutMs: options.timeoutMs,
+  });
+}
+
+/** Node with `args` to its end, with its output; killed when it outlives the time-out. */
+export function runNode(
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs?: number },
+): Promise<RunResult> {
+  const started = Date.now();
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
