@@ -73,7 +73,11 @@ export function devState(sources: DevStateSources): DevWindowState {
     deviceName: settings.robot.deviceName,
     commandMode: mode,
     commandModeText: modeText(mode),
-    sync: { state: sync?.state ?? 'OFF', error: sync?.lastError ?? null, unread: sync?.unread ?? 0 },
+    sync: {
+      state: sync?.state ?? 'OFF',
+      error: sync?.lastError ?? null,
+      unread: sync?.unread ?? 0,
+    },
     platform: sources.os,
     pendingChanges: runner.pending().length,
   };
