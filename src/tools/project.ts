@@ -455,9 +455,7 @@ export function globToRegExp(glob: string): RegExp {
     } else body += char.replace(/[\\^$.|+()[\]{}*?]/g, '\\$&');
   }
   if (depth > 0)
-    throw new ProjectError(
-      `The file pattern "${glob}" opens a group with { that it does not close`,
-    );
+    throw new Error(`The file pattern "${glob}" opens a group with { that it does not close`);
   return new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`, 'i');
 }
 

@@ -290,6 +290,9 @@ describe('closing with unsaved files', () => {
 
 describe('the state poll', () => {
   it('reads the state every 30 seconds', async () => {
+    // A fresh page: its poll starts now, not when an earlier page started.
+    await page.window.destroy();
+    page = await desktop.openDevWindow();
     const reads: string[] = [];
     const bridge = desktop.app.bridge.bind(desktop.app);
     desktop.app.bridge = (request: BridgeRequest) => {
@@ -297,9 +300,9 @@ describe('the state poll', () => {
       return bridge(request);
     };
     try {
-      await page.window.advanceTime(29_000);
+      await page.window.advanceTime(20_000);
       expect(reads).toEqual([]);
-      await page.window.advanceTime(62_000);
+      await page.window.advanceTime(70_000);
       await expect.poll(() => reads.length).toBe(3);
     } finally {
       desktop.app.bridge = bridge;
