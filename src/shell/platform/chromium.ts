@@ -892,8 +892,9 @@ class PageTarget {
       defaultText: String(params.defaultPrompt ?? ''),
       answer,
     });
-    // Nobody would ever answer a dialog that the browser does not show: the page would hang.
-    if (!heard && params.hasBrowserHandler !== true) answer(false);
+    // Nobody would ever answer a dialog that no window shows: the page would hang.
+    // Headless Chromium says it has a handler of its own, but shows nothing.
+    if (!heard && (this.host.isHeadless || params.hasBrowserHandler !== true)) answer(false);
   }
 
   private async bridgeCall(contextId: number, frameId: string, body: unknown): Promise<void> {
