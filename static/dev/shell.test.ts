@@ -9,6 +9,7 @@ import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
 import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
+import { EMAIL, PASSWORD } from '../../test/support/platform-harness.js';
 
 const POLICY =
   "default-src 'none'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data:; connect-src 'self'";
@@ -68,6 +69,7 @@ async function typeInEditor(text: string): Promise<void> {
 
 beforeAll(async () => {
   server = await FakeZudServer.start();
+  server.people.add({ email: EMAIL, password: PASSWORD, name: 'Ann Example' });
   desktop = await startDevDesktop(server);
   many = await desktop.temp.make('many-');
   await mkdir(join(many, 'notes'));
@@ -176,6 +178,75 @@ describe('shortcuts', () => {
   });
 });
 
+describe('pushes from the desktop', () => {
+  const current = () =>
+    page.evaluate<string>(`document.querySelector('.act.active').getAttribute('aria-label')`);
+
+  it.each([
+    ['open-panel', ['messages'], 'Messages'],
+    ['open-panel', ['robots'], 'Robots & tasks'],
+    ['open-panel', ['anything'], 'Robots & tasks'],
+  ])('%s %j shows %s', async (type, payload, label) => {
+    await page.key('Ctrl+Shift+E');
+    desktop.app.devSend(type, ...payload);
+    await expect.poll(current).toBe(label);
+  });
+
+  it('shows notes and running assistant commands as toasts', async () => {
+    await page.evaluate(`document.querySelector('.toasts')?.replaceChildren()`);
+    desktop.app.devSend('notice', 'The assistant changed 2 files');
+    desktop.app.devSend('assistant-command', { state: 'finished', command: 'npm test' });
+    desktop.app.devSend('assistant-command', {
+      state: 'running',
+      command: `npm ${'x'.repeat(100)}`,
+    });
+    await expect
+      .poll(() => page.toasts())
+      .toEqual([
+        'info: The assistant changed 2 files',
+        `info: Assistant is running: npm ${'x'.repeat(76)}`,
+      ]);
+  });
+});
+
+describe('the account', () => {
+  it('signs out after the page’s question', async () => {
+    await page.call('login', EMAIL, PASSWORD);
+    await expect.poll(() => page.text('.status .account')).toBe('Ann Example');
+    page.dialogAnswers.push(true);
+    await page.click('.status .account');
+    await expect.poll(() => page.text('.status .account')).toBe('Sign in');
+    expect(page.dialogs.at(-1)).toEqual({
+      type: 'confirm',
+      message: 'Signed in as ann@example.com (Acme Works).\n\nSign out of the developer workspace?',
+    });
+    expect(server.people.logouts).toHaveLength(1);
+  });
+});
+
+describe('the resizers', () => {
+  it('keep the bottom panel between 80 pixels and the main area less 120', async () => {
+    const sizes = () =>
+      page.evaluate<{ bottom: number; main: number }>(`({
+        bottom: document.querySelector('.bottom').getBoundingClientRect().height,
+        main: document.querySelector('.main').getBoundingClientRect().height,
+      })`);
+    const drag = async (toY: number) => {
+      const { x, y } = await page.centre('.resizer');
+      await page.window.input({ type: 'mouse', action: 'move', x, y });
+      await page.window.input({ type: 'mouse', action: 'down', x, y });
+      await page.window.input({ type: 'mouse', action: 'move', x, y: toY });
+      await page.window.input({ type: 'mouse', action: 'up', x, y: toY });
+    };
+    await drag(0);
+    const up = await sizes();
+    expect(up.bottom).toBe(up.main - 120);
+    await drag(await page.evaluate<number>('innerHeight - 1'));
+    expect((await sizes()).bottom).toBe(80);
+    expect(await page.evaluate(`document.body.classList.contains('dragging')`)).toBe(false);
+  });
+});
+
 describe('quick open', () => {
   it('lists the files whose letters come in order, the first 50 of them', async () => {
     await openProject(many);
@@ -241,9 +312,10 @@ describe('closing with unsaved files', () => {
       .poll(() => page.texts('.tab.dirty .tab-title'))
       .toEqual(['readme.txt', 'readme.txt']);
 
+    const asked = page.dialogs.length;
     await page.window.requestClose();
-    await expect.poll(() => page.dialogs.length).toBe(1);
-    expect(page.dialogs).toEqual([
+    await expect.poll(() => page.dialogs.length).toBe(asked + 1);
+    expect(page.dialogs.slice(asked)).toEqual([
       {
         type: 'confirm',
         message:
@@ -257,7 +329,7 @@ describe('closing with unsaved files', () => {
     const closed = new Promise<void>((resolve) => page.window.onClosed(resolve));
     await page.window.requestClose();
     await closed;
-    expect(page.dialogs.map((dialog) => dialog.type)).toEqual(['confirm', 'confirm']);
+    expect(page.dialogs.slice(asked).map((dialog) => dialog.type)).toEqual(['confirm', 'confirm']);
     expect(await readFile(join(many, 'readme.txt'), 'utf8')).toBe('changed readme\n');
     expect(await readFile(join(many, 'notes', 'readme.txt'), 'utf8')).toBe(
       'see https://example.com/docs notes\n',
