@@ -4,7 +4,7 @@
 // the checking of paths, commands and requests.
 import type { RobotDevRunner } from '../agent/dev-runner.js';
 import type { SettingsStore } from '../agent/settings.js';
-import type { Handle } from '../shell/bridge.js';
+import { NOT_ALLOWED, type Handle } from '../shell/bridge.js';
 import { PRODUCT } from '../shell/constants.js';
 import type { DesktopServices } from '../shell/platform/services.js';
 import { LocalToolError } from '../tools/errors.js';
@@ -25,7 +25,6 @@ import type { SyncClient } from './sync.js';
 import type { DevWorkspace, RunRequest } from './workspace.js';
 
 export const DEV_TEXT = {
-  notAllowed: 'Not allowed',
   notAList: 'The saved commands are not a list',
   deleteDetail: 'It is moved to the trash, so you can restore it from there.',
   moveToTrash: 'Move to trash',
@@ -120,7 +119,6 @@ export type DevChannel = (typeof DEV_CHANNELS)[number];
 export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts): void {
   const { store } = shell;
   const { platform, sync, processes, workspace } = parts;
-  const id = argText;
 
   /** Each handler with the sentence its unexpected failure gives. */
   const handlers: Record<DevChannel, [failed: string, listener: Listener]> = {
@@ -168,32 +166,37 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
     ],
     'dev-close-project': [
       'The project could not be closed.',
-      async (project) => workspace.closeProject(id(project)),
+      async (project) => workspace.closeProject(argText(project)),
     ],
     'dev-set-active': [
       'The project could not be made active.',
-      (project) => workspace.setActive(id(project)),
+      (project) => workspace.setActive(argText(project)),
     ],
     'dev-tree': [
       'The folder could not be read.',
-      (project, folder) => workspace.tree(id(project), argText(folder)),
+      (project, folder) => workspace.tree(argText(project), argText(folder)),
     ],
     'dev-read': [
       'The file could not be read.',
-      (project, path) => workspace.readFile(id(project), argText(path)),
+      (project, path) => workspace.readFile(argText(project), argText(path)),
     ],
     'dev-write': [
       'The file could not be saved.',
-      (project, path, content) => workspace.writeFile(id(project), argText(path), argText(content)),
+      (project, path, content) =>
+        workspace.writeFile(argText(project), argText(path), argText(content)),
     ],
     'dev-create': [
       'The file or folder could not be created.',
       (project, path, type) =>
-        workspace.createEntry(id(project), argText(path), argText(type) === 'dir' ? 'dir' : 'file'),
+        workspace.createEntry(
+          argText(project),
+          argText(path),
+          argText(type) === 'dir' ? 'dir' : 'file',
+        ),
     ],
     'dev-rename': [
       'The file or folder could not be renamed.',
-      (project, from, to) => workspace.renameEntry(id(project), argText(from), argText(to)),
+      (project, from, to) => workspace.renameEntry(argText(project), argText(from), argText(to)),
     ],
     'dev-delete': [
       'The file or folder could not be moved to the trash.',
@@ -210,44 +213,46 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
           cancelId: 1,
         });
         if (answer !== 0) return { ok: false, cancelled: true };
-        const { path: deleted } = await workspace.deleteEntry(id(project), shown);
+        const { path: deleted } = await workspace.deleteEntry(argText(project), shown);
         return { ok: true, path: deleted };
       },
     ],
     'dev-search': [
       'The search could not be made.',
-      (project, options) => workspace.search(id(project), argRecord(options)),
+      (project, options) => workspace.search(argText(project), argRecord(options)),
     ],
     'dev-files': [
       'The project’s files could not be listed.',
-      (project, glob) => workspace.files(id(project), typeof glob === 'string' ? glob : undefined),
+      (project, glob) =>
+        workspace.files(argText(project), typeof glob === 'string' ? glob : undefined),
     ],
     'dev-git': [
       'Git could not be run.',
-      (project, action, args) => workspace.gitCall(id(project), argText(action), argRecord(args)),
+      (project, action, args) =>
+        workspace.gitCall(argText(project), argText(action), argRecord(args)),
     ],
     'dev-scripts': [
       'The package scripts could not be read.',
-      (project) => workspace.scripts(id(project)),
+      (project) => workspace.scripts(argText(project)),
     ],
     'dev-terminal-open': [
       'The terminal could not be opened.',
       (project) => {
-        const given = id(project);
+        const given = argText(project);
         return workspace.openTerminal(given === '' ? undefined : given);
       },
     ],
     'dev-terminal-write': [
       'The terminal could not be written to.',
-      (process, text) => processes.write(id(process), argText(text)),
+      (process, text) => processes.write(argText(process), argText(text)),
     ],
     'dev-process-stop': [
       'The process could not be stopped.',
-      (process) => processes.stop(id(process)),
+      (process) => processes.stop(argText(process)),
     ],
     'dev-run': [
       'The task could not be started.',
-      (project, request) => workspace.runTask(id(project), request as RunRequest),
+      (project, request) => workspace.runTask(argText(project), request as RunRequest),
     ],
     'dev-custom-commands': [
       'The saved commands could not be stored.',
@@ -292,14 +297,17 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
         return true;
       },
     ],
-    'dev-chat-stop': ['The assistant could not be stopped.', (key) => workspace.stopChat(id(key))],
+    'dev-chat-stop': [
+      'The assistant could not be stopped.',
+      (key) => workspace.stopChat(argText(key)),
+    ],
     'dev-tool': [
       'The tool could not be run.',
       (name, args) => workspace.runAssistantTool(argText(name), argText(args)),
     ],
     'dev-proposal': [
       'The proposal could not be decided.',
-      (proposal, accept) => workspace.decideProposal(id(proposal), accept === true),
+      (proposal, accept) => workspace.decideProposal(argText(proposal), accept === true),
     ],
     'dev-mcp': ['The MCP settings could not be stored.', (change) => setMcp(argRecord(change))],
     'dev-changes': ['The robots’ changes could not be read.', () => workspace.changes()],
@@ -307,7 +315,7 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
       'The change could not be decided.',
       async (change, decision) => {
         const answer = await shell.devRunner.decide(
-          id(change),
+          argText(change),
           decision === 'ACCEPTED' ? 'ACCEPTED' : 'REJECTED',
         );
         shell.devSend('changes');
@@ -317,7 +325,8 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
     ],
     'dev-auto-apply': [
       'The setting could not be stored.',
-      (project, robot, on) => shell.devRunner.setAutoApply(id(project), id(robot), on === true),
+      (project, robot, on) =>
+        shell.devRunner.setAutoApply(argText(project), argText(robot), on === true),
     ],
     'dev-sync-projects': [
       'The projects could not be sent to the server.',
@@ -377,7 +386,7 @@ export function registerDevIpc(handle: Handle, shell: DevShell, parts: DevParts)
 
   async function api(method: unknown, path: unknown, body: unknown): Promise<unknown> {
     const request = allowedApiRequest(method, path);
-    if (!request) return { ok: false, message: DEV_TEXT.notAllowed };
+    if (!request) return { ok: false, message: NOT_ALLOWED };
     const hasBody = request.method !== 'GET' && body !== undefined && body !== null;
     try {
       const data = await platform.request(request.method, request.path, hasBody ? body : undefined);
