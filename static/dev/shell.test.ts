@@ -51,8 +51,10 @@ async function quickOpen(name: string): Promise<void> {
   await page.key('Ctrl+P');
   await page.waitFor(`document.activeElement?.classList.contains('quick-input')`);
   await page.type(name);
+  // The whole entry: "readme.txt" alone would also match notes/readme.txt while the list settles.
+  const entry = `${name.split('/').pop()} ${name}`;
   await page.waitFor(
-    `document.querySelector('.quick-item.first')?.textContent.endsWith(${JSON.stringify(name)})`,
+    `document.querySelector('.quick-item.first')?.textContent === ${JSON.stringify(entry)}`,
   );
   await page.key('Enter');
   await page.waitFor(
