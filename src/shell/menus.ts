@@ -90,7 +90,8 @@ export class Menus implements Disposable {
         close: () => {
           const window = this.focusedWindow();
           // The developer page guards its unsaved tabs; a plain close would skip its question.
-          const closing = window === app.ownWindow('dev') ? window?.requestClose() : window?.close();
+          const closing =
+            window === app.ownWindow('dev') ? window?.requestClose() : window?.close();
           void closing?.catch(logFailure('close the window'));
         },
         openInBrowser: () => {
