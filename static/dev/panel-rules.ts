@@ -170,7 +170,10 @@ export function finishLine(exitCode: number | null, durationMs: number): string 
 }
 
 /** The toast of a finished run. */
-export function finishToast(title: string, exitCode: number | null): { text: string; kind: 'success' | 'error' } {
+export function finishToast(
+  title: string,
+  exitCode: number | null,
+): { text: string; kind: 'success' | 'error' } {
   return exitCode === 0
     ? { text: `${title}: finished`, kind: 'success' }
     : { text: `${title}: failed (exit ${exitCode ?? '?'})`, kind: 'error' };
