@@ -201,6 +201,9 @@ export function showActiveTab(): void {
     if (editor.getModel() !== active.model) {
       editor.setModel(active.model);
       if (active.viewState) editor.restoreViewState(active.viewState);
+      // A new model moves no cursor: the status bar would show the last tab's place.
+      const position = editor.getPosition();
+      if (position) busEmit('cursor', position.lineNumber, position.column);
     }
     editor.updateOptions({ readOnly: active.readOnly });
     editor.focus();
