@@ -33,3 +33,11 @@ function placeholderView(id: ViewId): HTMLElement {
     body,
   ]);
 }
+
+/** A view's head: its name and, at its right, the given buttons. */
+export function viewHead(title: string, buttons: readonly Node[] = []): HTMLElement {
+  return el('div', { class: 'view-head' }, [
+    el('h2', {}, title),
+    buttons.length > 0 ? [el('span', { class: 'spacer' }), buttons] : null,
+  ]);
+}
