@@ -108,7 +108,7 @@ export interface SeenDialog {
   message: string;
 }
 
-/** A key as "Ctrl+Shift+R", "Ctrl+`", "Escape" or "Enter". */
+/** A key as "Ctrl+Shift+R", "Ctrl+`", "Escape", "Enter" or "ArrowUp". */
 function keyPress(combo: string): PersonInput {
   const parts = combo.split('+');
   const name = parts.pop() ?? '';
@@ -119,6 +119,11 @@ function keyPress(combo: string): PersonInput {
     Tab: ['Tab', 9],
     Home: ['Home', 36],
     '`': ['Backquote', 192, '`'],
+    Backspace: ['Backspace', 8],
+    ArrowLeft: ['ArrowLeft', 37],
+    ArrowUp: ['ArrowUp', 38],
+    ArrowRight: ['ArrowRight', 39],
+    ArrowDown: ['ArrowDown', 40],
   };
   const known = named[name];
   if (known) {
