@@ -4,8 +4,12 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  startDevDesktop,
+  watchBridge,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import { git, isolateGit } from '../../test/support/git.js';
 
@@ -51,18 +55,6 @@ async function typeInEditor(text: string): Promise<void> {
   await page.click('.editor-pane:not(.diff-pane) .view-lines');
   await page.key('Ctrl+Home');
   await page.type(text);
-}
-
-/** Every bridge request the page makes goes through `watch` first, until released. */
-function watchBridge(watch: (request: BridgeRequest) => Promise<void> | void): () => void {
-  const bridge = desktop.app.bridge.bind(desktop.app);
-  desktop.app.bridge = async (request: BridgeRequest) => {
-    await watch(request);
-    return bridge(request);
-  };
-  return () => {
-    desktop.app.bridge = bridge;
-  };
 }
 
 /** Runs `step` while the workspace has no project open: every file call then fails. */
@@ -172,7 +164,7 @@ describe('dirty marks and saving', () => {
   it('does nothing on Ctrl+S in a diff tab or in a cut file', async () => {
     await writeFile(join(project, 'big.txt'), BIG_TEXT);
     const writes: unknown[] = [];
-    const release = watchBridge((request) => {
+    const release = watchBridge(desktop.app, (request) => {
       if (request.channel === 'zud:dev-write') writes.push(request.args);
     });
     try {
@@ -310,7 +302,7 @@ describe('reloading after changes outside the editor', () => {
     await writeFile(join(project, 'race.ts'), 'race, from disk\n');
     let answerRead = () => undefined as void;
     const reads: string[] = [];
-    const release = watchBridge(async (request) => {
+    const release = watchBridge(desktop.app, async (request) => {
       if (request.channel !== 'zud:dev-read') return;
       reads.push(String(request.args[1]));
       await new Promise<void>((resolve) => (answerRead = resolve));

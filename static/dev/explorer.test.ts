@@ -4,8 +4,12 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  startDevDesktop,
+  watchBridge,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 
 let server: FakeZudServer;
@@ -19,18 +23,6 @@ const rows = () =>
   );
 const row = (path: string) => `.tree .node[data-path="${path}"]`;
 const tabs = () => page.texts('.tab .tab-title');
-
-/** Every bridge request the page makes goes through `watch` first, until released. */
-function watchBridge(watch: (request: BridgeRequest) => Promise<void> | void): () => void {
-  const bridge = desktop.app.bridge.bind(desktop.app);
-  desktop.app.bridge = async (request: BridgeRequest) => {
-    await watch(request);
-    return bridge(request);
-  };
-  return () => {
-    desktop.app.bridge = bridge;
-  };
-}
 
 /** Answers the open prompt: its label, after typing the text over the selected initial one. */
 async function answerPrompt(text: string | undefined): Promise<{ label: string; initial: string }> {
@@ -92,7 +84,7 @@ describe('the Explorer', () => {
     await page.click('.editor-pane:not(.diff-pane) .view-lines');
     await page.type('// saved\n');
     const reads: string[] = [];
-    const release = watchBridge((request) => {
+    const release = watchBridge(desktop.app, (request) => {
       if (request.channel === 'zud:dev-tree') reads.push(String(request.args[1]));
     });
     try {
@@ -131,7 +123,7 @@ describe('the Explorer', () => {
     await expect.poll(rows).toContain('22px src/b.ts');
 
     const renames: unknown[] = [];
-    const release = watchBridge((request) => {
+    const release = watchBridge(desktop.app, (request) => {
       if (request.channel === 'zud:dev-rename') renames.push(request.args);
     });
     try {
@@ -154,6 +146,31 @@ describe('the Explorer', () => {
       release();
     }
     expect((await readdir(project)).sort()).toEqual(['README.md', 'docs', 'notes', 'src']);
+  });
+
+  it('deletes to the trash after the desktop’s question, and changes nothing when it is cancelled', async () => {
+    const boxes = desktop.boxes.length;
+    await page.click(`${row('README.md')} [aria-label="Delete README.md"]`);
+    await expect.poll(() => desktop.boxes.length).toBe(boxes + 1);
+    expect(desktop.boxes.at(-1)?.message).toBe('Delete README.md?');
+    expect(await readdir(project)).toContain('README.md');
+    await expect.poll(rows).toContain('8px README.md');
+
+    // The trash of a data home inside the test's folders.
+    const saved = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = await desktop.temp.make('data-home-');
+    try {
+      desktop.boxAnswers.push(0);
+      await page.click(`${row('README.md')} [aria-label="Delete README.md"]`);
+      await expect.poll(() => page.toasts()).toContain('success: README.md moved to the trash');
+      await expect.poll(rows).not.toContain('8px README.md');
+      expect(await readdir(join(process.env.XDG_DATA_HOME, 'Trash', 'files'))).toEqual([
+        'README.md',
+      ]);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = saved;
+    }
   });
 
   it('asks about unsaved files before closing the project, and keeps everything on Cancel', async () => {
@@ -219,7 +236,7 @@ describe('Search', () => {
   it('shows only the latest of two overlapping searches, and opens a hit at its place', async () => {
     let answerFirst = () => undefined as void;
     let searches = 0;
-    const release = watchBridge(async (request) => {
+    const release = watchBridge(desktop.app, async (request) => {
       if (request.channel !== 'zud:dev-search') return;
       searches += 1;
       if (searches === 1) await new Promise<void>((resolve) => (answerFirst = resolve));
