@@ -1,7 +1,6 @@
 // The Explorer view: the active project's folder tree with new, rename and
 // delete, and the project picker.
 import { closeProjectTabs, dirtyProjectTabs, openFileInEditor } from './editor.js';
-import { lastSegment } from './editor-rules.js';
 import {
   activeProject,
   busOn,
@@ -59,10 +58,11 @@ function createExplorerView(): HTMLElement {
       const folder = missingLevel(project.id, folderCache, expanded, failed);
       if (folder === undefined) break;
       const epoch = cacheEpoch;
-      if (!(await loadTreeLevel(folder))) failed.add(folder);
-      if (mine !== generation) return;
-      // A clear came between: a later render draws the tree.
-      if (epoch !== cacheEpoch) return;
+      await loadTreeLevel(folder);
+      // A later render, or the one after a clear, draws the tree.
+      if (mine !== generation || epoch !== cacheEpoch) return;
+      // A level that did not come counts as absent for this render.
+      if (!folderCache.has(levelKey(project.id, folder))) failed.add(folder);
     }
     for (const gone of goneFolders(project.id, folderCache, expanded)) expanded.delete(gone);
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.path;
@@ -247,10 +247,12 @@ function createExplorerView(): HTMLElement {
   const closeProject = async (project: DevProject) => {
     // The editor drops the project's tabs without asking: unsaved typing is asked about here.
     const dirty = dirtyProjectTabs(project.id).length;
-    if (dirty > 0 && !confirm(`${dirty} file(s) have unsaved changes. Close without saving?`))
+    if (dirty > 0 && !confirm(`${dirty} file(s) have unsaved changes. Close without saving?`)) {
       return;
-    if (!confirm(`Close ${project.name}? Robots can no longer work in it from this computer.`))
+    }
+    if (!confirm(`Close ${project.name}? Robots can no longer work in it from this computer.`)) {
       return;
+    }
     closeProjectTabs(project.id);
     await tryCall(() => devCall('close-project', project.id).then(refreshState));
   };
@@ -288,7 +290,7 @@ function createExplorerView(): HTMLElement {
     if (!project) return;
     const answer = await tryCall(() => devCall<{ ok: boolean }>('delete', project.id, entry.path));
     if (answer?.ok !== true) return;
-    showToast(`${lastSegment(entry.path)} moved to the trash`, 'success');
+    showToast(`${entry.name} moved to the trash`, 'success');
     await reload();
   };
 
