@@ -45,12 +45,17 @@ const lastRow = async () => (await terminalRows()).at(-1);
 const runOutput = () =>
   page.evaluate<string>(`document.querySelector('.run-output')?.textContent ?? ''`);
 
-async function runCommand(command: string): Promise<void> {
+/** Puts a command in the Run view's command line, leaving the focus there. */
+async function runCommandText(command: string): Promise<void> {
   await page.evaluate(`(() => {
     const input = document.querySelector('.view-run input[aria-label="Command to run"]');
     input.value = ${JSON.stringify(command)};
     input.focus();
   })()`);
+}
+
+async function runCommand(command: string): Promise<void> {
+  await runCommandText(command);
   await page.key('Enter');
 }
 
@@ -162,6 +167,40 @@ describe('runs', () => {
     expect(await page.texts('.panel-head .chip')).toEqual(
       [16, 17, 18, 19, 20, 21].map((index) => `echo run-${index} ✓`),
     );
+  });
+});
+
+describe('saved commands', () => {
+  const command = 'echo saved && echo a command longer than forty characters';
+  const savedRows = () =>
+    page.texts('.view-run .script:has([aria-label="Remove"], [title="Remove"])');
+
+  it('are saved under a name, run, and removed', async () => {
+    await page.evaluate(`document.querySelector('.toasts')?.replaceChildren()`);
+    await runCommandText('');
+    await page.click('.view-run .btn.ghost:not(.icon-only)');
+    await expect.poll(() => page.toasts()).toEqual(['error: Type a command first']);
+
+    await runCommandText(command);
+    await page.click('.view-run .btn.ghost:not(.icon-only)');
+    await page.waitFor(`document.activeElement?.closest('.modal')`);
+    expect(await page.evaluate(`document.activeElement.value`)).toBe(command.slice(0, 40));
+    await page.type('Greet');
+    await page.key('Enter');
+    await expect.poll(savedRows).toEqual([`Greet ${command}`]);
+    expect(desktop.app.store.get().dev.customCommands).toEqual([
+      { id: 'c0', label: 'Greet', command },
+    ]);
+
+    await page.click('.view-run [aria-label="Run Greet"]');
+    await page.waitFor(
+      `document.querySelector('.panel-head .chip.active')?.textContent === ${JSON.stringify(`${command.slice(0, 30)} ✓`)}`,
+    );
+    expect(await runOutput()).toContain('saved\na command longer than forty characters\n');
+
+    await page.click('.view-run [aria-label="Remove Greet"]');
+    await expect.poll(savedRows).toEqual([]);
+    expect(desktop.app.store.get().dev.customCommands).toEqual([]);
   });
 });
 
