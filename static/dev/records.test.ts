@@ -3,7 +3,13 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { DevEventType, DevWindowState } from '../../src/dev/dev-state.js';
 import type { Problem } from '../../src/dev/problem-matcher.js';
-import type { FileList, ProjectFile } from '../../src/tools/project.js';
+import type { GitBranch, GitStatus } from '../../src/tools/git.js';
+import type {
+  DirEntry,
+  FileList,
+  ProjectFile,
+  SearchResult,
+} from '../../src/tools/project.js';
 import type * as Page from './records.js';
 
 describe('the developer page’s records', () => {
@@ -16,5 +22,9 @@ describe('the developer page’s records', () => {
     expectTypeOf<Page.Problem>().toEqualTypeOf<Problem>();
     expectTypeOf<Page.FileList>().toEqualTypeOf<FileList>();
     expectTypeOf<Page.ProjectFile>().toEqualTypeOf<ProjectFile>();
+    expectTypeOf<Page.DirEntry>().toEqualTypeOf<DirEntry>();
+    expectTypeOf<Page.SearchResult>().toEqualTypeOf<SearchResult>();
+    expectTypeOf<Page.GitStatus>().toEqualTypeOf<GitStatus>();
+    expectTypeOf<Page.GitBranch>().toEqualTypeOf<GitBranch>();
   });
 });

@@ -84,3 +84,52 @@ export interface ProjectFile {
   truncated: boolean;
   mtimeMs: number;
 }
+
+export interface DirEntry {
+  path: string;
+  name: string;
+  type: 'dir' | 'file';
+  size?: number;
+}
+
+export interface SearchHit {
+  path: string;
+  line: number;
+  column: number;
+  text: string;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  files: number;
+  truncated: boolean;
+}
+
+export interface GitFileStatus {
+  path: string;
+  from: string | null;
+  index: string;
+  worktree: string;
+  untracked: boolean;
+  conflicted: boolean;
+  staged: boolean;
+  unstaged: boolean;
+  label: string;
+}
+
+export interface GitStatus {
+  branch: string | null;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  detached: boolean;
+  files: GitFileStatus[];
+  clean: boolean;
+}
+
+export interface GitBranch {
+  name: string;
+  current: boolean;
+  remote: boolean;
+  upstream: string | null;
+}
