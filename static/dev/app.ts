@@ -1,5 +1,6 @@
 // The developer page's script: the shell, then the parts it hosts.
 import './app-style.css';
 import { startWorkspace } from './shell.js';
+import './assistant-view.js';
 
 void startWorkspace();

@@ -1,14 +1,6 @@
 // The assistant's models as the server offers them, and the chosen one.
+import type { AssistantModel } from './assistant-rules.js';
 import { busEmit, devCall, refreshState, workspaceStore } from './page.js';
-
-export interface AssistantModel {
-  id: string;
-  name: string;
-  provider?: string;
-  route?: string;
-  billing?: string;
-  toolCalling?: boolean;
-}
 
 export const modelList: { models: AssistantModel[]; notes: string[] } = { models: [], notes: [] };
 

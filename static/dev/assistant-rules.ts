@@ -1,8 +1,16 @@
 // The assistant view's decisions and texts: what a message sends, how a tool
 // call is labelled and judged, the lines of a proposed diff, the texts of the
 // model choice. Pure, so they are tested as tables.
-import type { AssistantModel } from './assistant-models.js';
 import type { ProposalFile, ToolState } from './chat-sessions.js';
+
+export interface AssistantModel {
+  id: string;
+  name: string;
+  provider?: string;
+  route?: string;
+  billing?: string;
+  toolCalling?: boolean;
+}
 
 export const MAX_TOOL_ROUNDS = 25;
 export const MAX_SELECTION_CHARS = 20_000;
