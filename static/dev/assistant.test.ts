@@ -15,6 +15,7 @@ import type { ChatTurn } from '../../test/support/fake-assistant.js';
 import { CHAT_PATH, FakeZudServer, sseFrame } from '../../test/support/fake-server.js';
 import { isolateGit, makeRepo } from '../../test/support/git.js';
 import { EMAIL, PASSWORD } from '../../test/support/platform-harness.js';
+import { MCP_TOKEN_PREFIX, MCP_TOKEN_REFUSED } from '../../src/dev/mcp-token.js';
 import { SESSIONS_KEY, TRIM_MARK, type ChatSession } from './chat-sessions.js';
 
 let server: FakeZudServer;
@@ -447,6 +448,76 @@ describe('Stop', () => {
   });
 });
 
+describe('the MCP token', () => {
+  const token = `${MCP_TOKEN_PREFIX}${'k'.repeat(24)}`;
+  const section = () =>
+    page.evaluate<Record<string, unknown>>(`(() => {
+      const mcp = document.querySelector('.mcp');
+      const input = mcp.querySelector('[aria-label="MCP token"]');
+      const box = mcp.querySelector('input[type="checkbox"]');
+      return {
+        summary: mcp.querySelector('summary').textContent,
+        open: mcp.open,
+        placeholder: input.placeholder,
+        value: input.value,
+        checked: box.checked,
+        disabled: box.disabled,
+        buttons: [...mcp.querySelectorAll('.btn')].map((b) => b.textContent),
+      };
+    })()`);
+
+  it('refuses a malformed token, saves a good one, switches it on and removes it', async () => {
+    await page.click('.mcp summary');
+    expect(await section()).toEqual({
+      summary: 'Platform MCP tools: off',
+      open: true,
+      placeholder: `${MCP_TOKEN_PREFIX}… token from AI Tarnevold → MCP`,
+      value: '',
+      checked: false,
+      disabled: true,
+      buttons: ['Save'],
+    });
+    await page.click('.mcp [aria-label="MCP token"]');
+    await page.type(`${MCP_TOKEN_PREFIX}short`);
+    await page.click('.mcp .btn.ghost');
+    await expect.poll(() => page.toasts()).toContain(`error: ${MCP_TOKEN_REFUSED}`);
+    expect(desktop.app.store.getMcpToken()).toBeUndefined();
+
+    await page.evaluate(`document.querySelector('.mcp [aria-label="MCP token"]').value = ''`);
+    await page.click('.mcp [aria-label="MCP token"]');
+    await page.type(token);
+    await page.click('.mcp .btn.ghost');
+    await expect.poll(() => page.toasts()).toContain('success: MCP token saved');
+    await expect
+      .poll(() => section())
+      .toMatchObject({
+        placeholder: 'Token saved (enter a new one to replace)',
+        value: '',
+        disabled: false,
+        open: true,
+        buttons: ['Save', 'Remove token'],
+      });
+    expect(desktop.app.store.getMcpToken()).toBe(token);
+    expect(await page.evaluate('document.body.innerText')).not.toContain(token);
+
+    await page.click('.mcp input[type="checkbox"]');
+    await expect
+      .poll(() => section())
+      .toMatchObject({ summary: 'Platform MCP tools: on', checked: true });
+    expect(desktop.app.store.get().dev.mcpEnabled).toBe(true);
+
+    await page.click('.mcp .btn.danger');
+    await expect
+      .poll(() => section())
+      .toMatchObject({
+        summary: 'Platform MCP tools: off',
+        disabled: true,
+        buttons: ['Save'],
+      });
+    expect(desktop.app.store.getMcpToken()).toBeUndefined();
+  });
+});
+
 describe('sessions', () => {
   it('keeps 30 chats, dropping the oldest for the 31st', async () => {
     const first = (await storedSessions())?.[0]?.id;
@@ -559,6 +630,16 @@ describe('sessions', () => {
         `[...document.querySelector('[aria-label="Chat session"]').options].map((o) => o.textContent)`,
       ),
     ).toEqual(['s0', 's1', 's2']);
+
+    page.dialogAnswers.push(true);
+    await page.click('[aria-label="Delete chat"]');
+    await expect
+      .poll(async () => (await storedSessions())?.map((session) => session.id))
+      .toEqual(['s1', 's2']);
+    expect(page.dialogs.at(-1)).toEqual({ type: 'confirm', message: 'Delete this chat?' });
+    expect(await page.evaluate(`document.querySelector('[aria-label="Chat session"]').value`)).toBe(
+      's1',
+    );
     await page.evaluate('localStorage.clear()');
   });
 });
