@@ -33,7 +33,7 @@ import {
   tryCall,
   workspaceStore,
 } from './page.js';
-import { defineView } from './side-views.js';
+import { defineView, viewHead } from './side-views.js';
 import { renderSignInForm } from './sign-in.js';
 import { MCP_TOKEN_PREFIX } from '../../src/dev/mcp-token.js';
 
@@ -330,9 +330,7 @@ export function renderAssistantView(): void {
     return;
   }
   const current = assistant.current;
-  const head = el('div', { class: 'view-head' }, [
-    el('h2', { class: 'view-title' }, 'AI assistant'),
-    el('span', { class: 'spacer' }),
+  const head = viewHead('AI assistant', [
     makeButton(
       '',
       () => {

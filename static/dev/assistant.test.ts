@@ -122,7 +122,7 @@ describe('signing in', () => {
   it('keeps a half-typed e-mail across a render, then signs in and chooses the first model', async () => {
     await showAssistant();
     await page.waitFor(`document.querySelector('[aria-label="Email"]')`);
-    expect(await page.text('.side .view-title')).toBe('Sign in');
+    expect(await page.text('.side .view-head h2')).toBe('Sign in');
     expect(await page.text('.side .hint')).toContain(`on ${server.url} to use the AI assistant`);
     await page.click('[aria-label="Email"]');
     await page.type(EMAIL.slice(0, 5));
@@ -149,7 +149,7 @@ describe('signing in', () => {
     await page.type(PASSWORD);
     await page.key('Enter');
     await page.waitFor(
-      `document.querySelector('.side .view-title')?.textContent === 'AI assistant'`,
+      `document.querySelector('.side .view-head h2')?.textContent === 'AI assistant'`,
     );
     await expect.poll(() => page.text('.status .model')).toBe('Fast');
     expect(desktop.app.store.get().dev.model).toBe('zud-fast');

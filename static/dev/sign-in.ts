@@ -3,6 +3,7 @@
 import { loadModels } from './assistant-models.js';
 import { keepDraft } from './drafts.js';
 import { busEmit, devCall, el, makeIcon, refreshState, tryCall, workspaceStore } from './page.js';
+import { viewHead } from './side-views.js';
 
 /** The sign-in view; put it in the page in the same task, so the e-mail keeps its caret and focus. */
 export function renderSignInForm(): HTMLElement {
@@ -47,10 +48,7 @@ export function renderSignInForm(): HTMLElement {
       line,
     ],
   );
-  const view = el('section', { class: 'view sign-in' }, [
-    el('div', { class: 'view-head' }, el('h2', { class: 'view-title' }, 'Sign in')),
-    form,
-  ]);
+  const view = el('section', { class: 'view sign-in' }, [viewHead('Sign in'), form]);
   // The caret and focus go back once the caller has put the view in place.
   queueMicrotask(restore);
   return view;
