@@ -30,9 +30,3 @@ export function keepDraft(key: string, box: Box): () => void {
     }
   };
 }
-
-/** Whether the box under this key has the focus now. */
-export function hasDraftFocus(key: string): boolean {
-  const box = boxes.get(key);
-  return box !== undefined && box.isConnected && document.activeElement === box;
-}
