@@ -168,6 +168,19 @@ describe('signing in', () => {
   });
 });
 
+describe('the model choice', () => {
+  it('stores the chosen model and shows it in the status bar', async () => {
+    // The person moves through the closed choice with the arrow key.
+    await page.evaluate(`document.querySelector('[aria-label="Model"]').focus()`);
+    await page.key('ArrowDown');
+    await expect.poll(() => page.text('.status .model')).toBe('Plain');
+    expect(desktop.app.store.get().dev.model).toBe('zud-plain');
+    await expect
+      .poll(() => page.evaluate(`document.querySelector('[aria-label="Model"]').value`))
+      .toBe('zud-plain');
+  });
+});
+
 describe('a draft', () => {
   it('keeps its text, caret and focus when the state is drawn again', async () => {
     await page.click('.chat-input');
@@ -310,6 +323,10 @@ describe('tool calls', () => {
     ]);
     expect(await toolMarks()).toEqual(['?']);
     expect(await page.texts('.proposal .btn')).toEqual(['Accept', 'Reject', 'Diff: notes.txt']);
+    await page.click('.proposal .btn.ghost');
+    await page.waitFor(
+      `document.querySelector('.tab.active')?.textContent.includes('notes.txt (proposed)')`,
+    );
     await page.click('.proposal .btn.danger');
     await page.waitFor(isIdle);
     expect(await toolMarks()).toEqual(['✗', '✓']);
@@ -445,6 +462,35 @@ describe('Stop', () => {
     next?.end();
     await page.waitFor(isIdle);
     expect((await items()).slice(-2)).toEqual(['Again, short', 'Fresh and short.']);
+  });
+
+  it('rejects a waiting proposal and runs none of the calls after it', async () => {
+    server.assistant.queueTurn(
+      done('', [
+        call('s1', 'propose_edit', { path: 'notes.txt', content: 'gone\n' }),
+        call('s2', 'read_file', { path: 'notes.txt' }),
+      ]),
+    );
+    const requests = chatBodies().length;
+    await ask('Replace the notes');
+    await page.waitFor(`document.querySelector('.chat-list .proposal')`);
+    await page.click('.chat-compose .btn.danger');
+    await page.waitFor(isIdle);
+    expect((await items()).slice(-2)).toEqual([
+      expect.stringMatching(/^✗ Edit notes.txtREJECTED/),
+      'Stopped.',
+    ]);
+    expect(chatBodies().length - requests).toBe(1);
+    expect(await readFile(join(project, 'notes.txt'), 'utf8')).toBe('one\ndos\n');
+    const session = (await storedSessions())?.[0];
+    expect(
+      session?.messages
+        .slice(-2)
+        .map((message) => [message.toolCallId, message.content.slice(0, 12)]),
+    ).toEqual([
+      ['s1', 'REJECTED: th'],
+      ['s2', 'Stopped by t'],
+    ]);
   });
 });
 
