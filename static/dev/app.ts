@@ -6,5 +6,6 @@ import './scm-view.js';
 import { startWorkspace } from './shell.js';
 import './explorer.js';
 import './search.js';
+import './assistant-view.js';
 
 void startWorkspace();

@@ -2,6 +2,7 @@
 // types: the type check fails the moment one side changes without the other.
 import { describe, expectTypeOf, it } from 'vitest';
 import type { DevEventType, DevWindowState } from '../../src/dev/dev-state.js';
+import type { ChatEvent } from '../../src/dev/platform-client.js';
 import type { Problem } from '../../src/dev/problem-matcher.js';
 import type { GitBranch, GitStatus } from '../../src/tools/git.js';
 import type { DirEntry, FileList, ProjectFile, SearchResult } from '../../src/tools/project.js';
@@ -21,5 +22,6 @@ describe('the developer page’s records', () => {
     expectTypeOf<Page.SearchResult>().toEqualTypeOf<SearchResult>();
     expectTypeOf<Page.GitStatus>().toEqualTypeOf<GitStatus>();
     expectTypeOf<Page.GitBranch>().toEqualTypeOf<GitBranch>();
+    expectTypeOf<Page.ChatEvent>().toEqualTypeOf<ChatEvent>();
   });
 });

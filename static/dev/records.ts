@@ -133,3 +133,19 @@ export interface GitBranch {
   remote: boolean;
   upstream: string | null;
 }
+
+// The assistant's chat events.
+export interface ChatUsage {
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+  model: string;
+  billing: string;
+  [field: string]: unknown;
+}
+
+export type ChatEvent =
+  | { type: 'start'; requestId: string; model: string | null }
+  | { type: 'delta'; text: string }
+  | { type: 'done'; text: string; toolCalls: unknown[]; usage: ChatUsage }
+  | { type: 'error'; code: string; message: string };
