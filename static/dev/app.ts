@@ -1,5 +1,7 @@
 // The developer page's script: the shell, then the parts it hosts.
 import './app-style.css';
 import { startWorkspace } from './shell.js';
+import './robots.js';
+import './messages.js';
 
 void startWorkspace();

@@ -133,3 +133,28 @@ export interface GitBranch {
   remote: boolean;
   upstream: string | null;
 }
+
+// Robot changes as the "changes" handler gives them: each file with its diff.
+export type RobotChangeStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'FAILED';
+
+export interface ReviewedFile {
+  path: string;
+  /** Null when there was no file. */
+  before: string | null;
+  after: string;
+  diff: string;
+}
+
+export interface ReviewedChange {
+  id: string;
+  projectKey: string;
+  robotId: string;
+  robot: string;
+  taskId: string | null;
+  jobId: string;
+  summary: string;
+  createdAt: string;
+  files: ReviewedFile[];
+  status: RobotChangeStatus;
+  detail?: string;
+}
