@@ -100,11 +100,26 @@ export function createRobotsView(): HTMLElement {
   const view = el('section', { class: 'view view-robots', 'aria-label': 'Robots & tasks' });
   // Renders overlap (pushes, clicks); only the latest one is drawn.
   let latest = 0;
+  let pending = 0;
 
-  async function render(): Promise<void> {
-    const mine = ++latest;
-    const gathered = await gather();
-    if (mine === latest) setChildren(view, draw(gathered));
+  /** Marks the view busy for assistive technology while its content is about to change. */
+  async function busyWhile(work: () => Promise<void>): Promise<void> {
+    pending += 1;
+    view.setAttribute('aria-busy', 'true');
+    try {
+      await work();
+    } finally {
+      pending -= 1;
+      if (pending === 0) view.removeAttribute('aria-busy');
+    }
+  }
+
+  function render(): Promise<void> {
+    return busyWhile(async () => {
+      const mine = ++latest;
+      const gathered = await gather();
+      if (mine === latest) setChildren(view, draw(gathered));
+    });
   }
 
   async function refresh(): Promise<void> {
@@ -183,7 +198,7 @@ export function createRobotsView(): HTMLElement {
     const buttons: HTMLButtonElement[] = [];
     const decideOnce = (decision: 'ACCEPTED' | 'REJECTED') => () => {
       for (const button of buttons) button.disabled = true;
-      void decide(change, decision);
+      void busyWhile(() => decide(change, decision));
     };
     buttons.push(
       makeButton('Accept', decideOnce('ACCEPTED'), { kind: 'primary', icon: 'check' }),
@@ -207,12 +222,12 @@ export function createRobotsView(): HTMLElement {
       const allow = el('input', {
         type: 'checkbox',
         checked: isAllowed,
-        onchange: () => void setAllowed(allow, server, robot),
+        onchange: () => void busyWhile(() => setAllowed(allow, server, robot)),
       });
       const autoApply = el('input', {
         type: 'checkbox',
         checked: project.autoApplyRobotIds.includes(robot.id),
-        onchange: () => void setAutoApply(autoApply, project, robot),
+        onchange: () => void busyWhile(() => setAutoApply(autoApply, project, robot)),
       });
       return el('div', { class: 'robot-row' }, [
         el('label', { class: 'allow' }, [allow, ` ${robot.name} (${robot.robotNo})`]),
@@ -307,7 +322,11 @@ export function createRobotsView(): HTMLElement {
       el('div', { class: 'view-head' }, [
         el('h2', { class: 'view-title' }, 'Robots & tasks'),
         el('span', { class: 'spacer' }),
-        makeButton('', () => void refresh(), { kind: 'ghost', icon: 'refresh', title: 'Refresh' }),
+        makeButton('', () => void busyWhile(refresh), {
+          kind: 'ghost',
+          icon: 'refresh',
+          title: 'Refresh',
+        }),
       ]),
       isPaired
         ? null
