@@ -273,6 +273,22 @@ describe('Robots & tasks', () => {
     expect(await robotsText()).toContain('accepted: ');
     expect(server.decisions.map((decision) => decision.decision)).toEqual(['ACCEPTED']);
   });
+
+  it('says so when a rejection is refused, instead of reporting it done', async () => {
+    desktop.app.store.update((settings) => {
+      settings.dev.changes.unshift(change({ id: 'c-late', projectKey: project.key }));
+    });
+    desktop.app.devSend('changes');
+    await expect.poll(robotsText).toContain('Changes waiting for your review (1)');
+    // Decided meanwhile elsewhere: the runner refuses a second decision.
+    desktop.app.store.update((settings) => {
+      const late = settings.dev.changes.find((item) => item.id === 'c-late');
+      if (late) late.status = 'REJECTED';
+    });
+    await page.click('.change .btn.danger');
+    await expect.poll(() => page.toasts()).toContain('error: That change was already decided');
+    expect(await page.toasts()).not.toContain('info: Change rejected');
+  });
 });
 
 describe('sync topics', () => {
