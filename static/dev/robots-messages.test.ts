@@ -5,8 +5,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevProject, RobotChange } from '../../src/agent/settings.js';
-import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  startDevDesktop,
+  watchBridge,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import type { Robot, Thread } from '../../test/support/fake-workspace.js';
 import { isolateGit, makeRepo } from '../../test/support/git.js';
@@ -22,8 +26,6 @@ let folder: string;
 let project: DevProject;
 let robotA: Robot;
 let robotB: Robot;
-/** The channels the page called, while `watchCalls` runs. */
-let calls: string[] | undefined;
 
 function change(fields: Partial<RobotChange>): RobotChange {
   return {
@@ -117,11 +119,6 @@ beforeAll(async () => {
     ];
   });
   page = await desktop.openDevWindow();
-  const bridge = desktop.app.bridge.bind(desktop.app);
-  desktop.app.bridge = (request: BridgeRequest) => {
-    calls?.push(request.channel);
-    return bridge(request);
-  };
 }, 60_000);
 
 afterAll(async () => {
@@ -233,7 +230,10 @@ describe('Robots & tasks', () => {
   it('turns auto-apply back off and calls nothing when the question is cancelled', async () => {
     await clickBox(robotB, 'allow');
     await expect.poll(boxes).toEqual(['Ada (1)=false', 'Bo (2)=true | auto-apply=false']);
-    calls = [];
+    const calls: string[] = [];
+    const release = watchBridge(desktop.app, (request) => {
+      calls.push(request.channel);
+    });
     try {
       const asked = page.dialogs.length;
       await clickBox(robotB, 'auto-apply');
@@ -245,7 +245,7 @@ describe('Robots & tasks', () => {
       expect(await boxes()).toEqual(['Ada (1)=false', 'Bo (2)=true | auto-apply=false']);
       expect(calls.filter((channel) => /auto-apply|dev-api/.test(channel))).toEqual([]);
     } finally {
-      calls = undefined;
+      release();
     }
     expect(desktop.app.store.get().dev.projects[0]?.autoApplyRobotIds).toEqual([]);
   });
@@ -298,9 +298,9 @@ describe('sync topics', () => {
     const tasks = () => server.requestsTo('/api/tasks').length;
     const threads = () => server.requestsTo('/api/messages/threads').length;
     // The state refresh that follows every push would re-render both views.
-    const bridge = desktop.app.bridge;
-    desktop.app.bridge = (request: BridgeRequest) =>
-      request.channel === 'zud:dev-state' ? Promise.reject(new Error('Not now')) : bridge(request);
+    const release = watchBridge(desktop.app, (request) => {
+      if (request.channel === 'zud:dev-state') throw new Error('Not now');
+    });
     try {
       const before = { tasks: tasks(), threads: threads() };
       desktop.app.devSend('sync', { id: '1', topic: 'task.updated', payload: {} }, null);
@@ -315,7 +315,7 @@ describe('sync topics', () => {
       await expect.poll(threads).toBe(before.threads + 2);
       expect(tasks()).toBe(before.tasks + 2);
     } finally {
-      desktop.app.bridge = bridge;
+      release();
     }
   });
 });
