@@ -201,6 +201,9 @@ export function createMessagesView(): HTMLElement {
   async function render(): Promise<void> {
     const mine = ++latest;
     if (workspaceStore.state?.signedIn !== true) {
+      // The next sign-in may be someone else's: their threads start from the list.
+      openThread = undefined;
+      messages = [];
       setChildren(view, renderSignInForm());
       return;
     }
@@ -208,11 +211,11 @@ export function createMessagesView(): HTMLElement {
     try {
       if (thread) {
         const loaded = readMessages(await apiRequest('GET', messagesPath(thread.id)), thread.id);
-        // Only a thread the person can see counts as read.
+        if (mine !== latest) return;
+        // Not awaited; and only a thread the person can see counts as read.
         if (view.isConnected) {
           apiRequest('POST', readMarkPath(thread.id), {}).catch(() => undefined);
         }
-        if (mine !== latest) return;
         messages = loaded;
         drawThread(thread);
       } else {
