@@ -137,7 +137,7 @@ export function createMessagesView(): HTMLElement {
           },
           { kind: 'ghost', icon: 'x', title: 'Back to conversations' },
         ),
-        el('h2', { class: 'view-title' }, thread.title),
+        el('h2', { class: 'view-title thread-title' }, thread.title),
       ]),
       list,
       el('div', { class: 'chat-compose' }, [
