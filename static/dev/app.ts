@@ -7,5 +7,7 @@ import { startWorkspace } from './shell.js';
 import './explorer.js';
 import './search.js';
 import './assistant-view.js';
+import './robots.js';
+import './messages.js';
 
 void startWorkspace();

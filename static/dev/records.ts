@@ -149,3 +149,28 @@ export type ChatEvent =
   | { type: 'delta'; text: string }
   | { type: 'done'; text: string; toolCalls: unknown[]; usage: ChatUsage }
   | { type: 'error'; code: string; message: string };
+
+// Robot changes as the "changes" handler gives them: each file with its diff.
+export type RobotChangeStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'FAILED';
+
+export interface ReviewedFile {
+  path: string;
+  /** Null when there was no file. */
+  before: string | null;
+  after: string;
+  diff: string;
+}
+
+export interface ReviewedChange {
+  id: string;
+  projectKey: string;
+  robotId: string;
+  robot: string;
+  taskId: string | null;
+  jobId: string;
+  summary: string;
+  createdAt: string;
+  files: ReviewedFile[];
+  status: RobotChangeStatus;
+  detail?: string;
+}
