@@ -41,3 +41,8 @@ export function viewHead(title: string, buttons: readonly Node[] = []): HTMLElem
     buttons.length > 0 ? [el('span', { class: 'spacer' }), buttons] : null,
   ]);
 }
+
+/** A view's content while it has nothing to show: its head and a sentence. */
+export function viewWithout(title: string, sentence: string): HTMLElement[] {
+  return [viewHead(title), el('div', { class: 'empty' }, sentence)];
+}
