@@ -4,5 +4,7 @@ import './bottom-panel.js';
 import './run-view.js';
 import './scm-view.js';
 import { startWorkspace } from './shell.js';
+import './explorer.js';
+import './search.js';
 
 void startWorkspace();

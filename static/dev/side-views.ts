@@ -1,6 +1,6 @@
 // The side views' factories, by view id. Each view part defines its own before
 // start-up; a view is created the first time it is shown and then kept.
-import { activeProject, busOn, el, setChildren } from './page.js';
+import { activeProject, busOn, el, setChildren, type Child } from './page.js';
 import { VIEWS, type ViewId } from './views.js';
 
 export type ViewFactory = () => HTMLElement;
@@ -34,11 +34,12 @@ function placeholderView(id: ViewId): HTMLElement {
   ]);
 }
 
-/** A view's head: its name and, at its right, the given buttons. */
-export function viewHead(title: string, buttons: readonly Node[] = []): HTMLElement {
+/** A view's head: its name as a heading, then, at the right, its buttons. */
+export function viewHead(title: string, buttons: Child = null): HTMLElement {
   return el('div', { class: 'view-head' }, [
     el('h2', {}, title),
-    buttons.length > 0 ? [el('span', { class: 'spacer' }), buttons] : null,
+    el('span', { class: 'spacer' }),
+    buttons,
   ]);
 }
 

@@ -9,6 +9,7 @@ import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
 import { linuxDesktopServices } from '../../src/shell/platform/linux/index.js';
 import type {
+  BridgeRequest,
   Modifier,
   PageDialogType,
   PersonInput,
@@ -226,4 +227,22 @@ export class DevPage {
       `[...document.querySelectorAll('.toast')].map((t) => [...t.classList].filter((c) => c !== 'toast').join(' ') + ': ' + t.textContent)`,
     );
   }
+}
+
+/**
+ * Every bridge request of the app's pages goes through `watch` first, which may
+ * hold it, until the answered release is called.
+ */
+export function watchBridge(
+  app: DesktopApp,
+  watch: (request: BridgeRequest) => Promise<void> | void,
+): () => void {
+  const bridge = app.bridge.bind(app);
+  app.bridge = async (request: BridgeRequest) => {
+    await watch(request);
+    return bridge(request);
+  };
+  return () => {
+    app.bridge = bridge;
+  };
 }
