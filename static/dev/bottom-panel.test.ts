@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  startDevDesktop,
+  watchBridge,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 
 /** Processes and git answer slower while the whole suite runs. */
@@ -17,21 +22,16 @@ let desktop: DevDesktop;
 let page: DevPage;
 let project: string;
 
-/** Sees every bridge request of the page, and may act once it is answered. */
-async function watchBridge<T>(
-  seen: (request: BridgeRequest, answer: unknown) => void,
+/** Runs `body` while `answered` sees every bridge request of the page with its answer. */
+async function watchAnswers<T>(
+  answered: (request: BridgeRequest, answer: unknown) => void,
   body: () => Promise<T>,
 ): Promise<T> {
-  const bridge = desktop.app.bridge.bind(desktop.app);
-  desktop.app.bridge = async (request: BridgeRequest) => {
-    const answer = await bridge(request);
-    seen(request, answer);
-    return answer;
-  };
+  const release = watchBridge(desktop.app, () => undefined, answered);
   try {
     return await body();
   } finally {
-    desktop.app.bridge = bridge;
+    release();
   }
 }
 
@@ -143,7 +143,7 @@ describe('runs', () => {
   });
 
   it('shows output pushed before the run’s answer first, in order', async () => {
-    await watchBridge(
+    await watchAnswers(
       (request, answer) => {
         if (request.channel !== 'zud:dev-run') return;
         const { id } = answer as { id: string };
@@ -210,7 +210,7 @@ describe('saved commands', () => {
 describe('terminals', () => {
   it('edit the typed line, send whole lines, and walk the history', async () => {
     const sent: unknown[][] = [];
-    await watchBridge(
+    await watchAnswers(
       (request) => {
         if (request.channel === 'zud:dev-terminal-write') sent.push(request.args);
       },
@@ -269,7 +269,7 @@ describe('terminals', () => {
   });
 
   it('writes output pushed before the flush after what was buffered', async () => {
-    await watchBridge(
+    await watchAnswers(
       (request, answer) => {
         if (request.channel !== 'zud:dev-terminal-open') return;
         const { id } = answer as { id: string };
