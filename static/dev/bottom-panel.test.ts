@@ -178,6 +178,16 @@ describe('saved commands', () => {
   const savedRows = () =>
     page.texts('.view-run .script:has([aria-label="Remove"], [title="Remove"])');
 
+  it('keep what is typed in the command line while the view is drawn again', async () => {
+    await runCommandText('');
+    await page.type('echo a');
+    await page.evaluate(`document.querySelector('.view-run .form').dataset.drawn = 'before'`);
+    desktop.app.devSend('state');
+    await page.waitFor(`document.querySelector('.view-run .form:not([data-drawn])')`);
+    await page.type('b');
+    expect(await page.evaluate(`document.querySelector('.view-run input').value`)).toBe('echo ab');
+  });
+
   it('are saved under a name, run, and removed', async () => {
     await page.evaluate(`document.querySelector('.toasts')?.replaceChildren()`);
     await runCommandText('');
