@@ -4,9 +4,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
 import {
+  openFolder,
   startDevDesktop,
   watchBridge,
   type DevDesktop,
@@ -82,12 +82,7 @@ beforeAll(async () => {
     }),
   );
   page = await desktop.openDevWindow();
-  desktop.picks.push(project);
-  const answer = await page.call('open-project');
-  const opened = (answer.value as { project: DevProject }).project;
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(opened.name)}`,
-  );
+  await openFolder(desktop, page, project);
   await page.key('Ctrl+Shift+R');
   await page.waitFor(`document.querySelector('.view-run .script button')`);
 }, 60_000);
