@@ -1,5 +1,5 @@
-// searchProject against git grep and grep, and Git.status against the raw
-// porcelain status, on a generated tree of 20,000 source files.
+// searchProject against ripgrep, git grep and grep, and Git.status against the
+// raw porcelain status, on a generated tree of 20,000 source files.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,29 +62,38 @@ try {
     writeFileSync(join(root, `pkg${i % FOLDERS}`, 'mod0', `file${i % FILES}.ts`), 'changed\n');
   for (let i = 0; i < 20; i++) writeFileSync(join(root, `pkg${i}`, `new${i}.ts`), 'new\n');
 
+  // ripgrep reads its standard input unless it is given a folder.
+  const REGEX = 'Rare\\w+Qx\\d';
   const found = await searchProject(root, { query: RARE, caseSensitive: true });
   const grepped = (await tool('git', ['grep', '-n', '-F', RARE], root)).trim().split('\n');
-  if (found.hits.length !== grepped.length) {
-    throw new Error(`searchProject found ${found.hits.length} hits, git grep ${grepped.length}`);
+  const ripgrepped = (await tool('rg', ['-n', '-F', RARE, '.'], root)).trim().split('\n');
+  if (found.hits.length !== grepped.length || found.hits.length !== ripgrepped.length) {
+    throw new Error(
+      `searchProject found ${found.hits.length} hits, git grep ${grepped.length}, ripgrep ${ripgrepped.length}`,
+    );
   }
   const ours = await median(RUNS, () => searchProject(root, { query: RARE, caseSensitive: true }));
+  const ripgrep = await median(RUNS, () => tool('rg', ['-n', '-F', RARE, '.'], root));
   const gitGrep = await median(RUNS, () => tool('git', ['grep', '-n', '-F', RARE], root));
   const grep = await median(RUNS, () =>
     tool('grep', ['-rnI', '-F', '--exclude-dir=.git', RARE, '.'], root),
   );
+  report('searchProject (literal, case-sensitive)', ours, ripgrep, 'rg -n -F');
   report('searchProject (literal, case-sensitive)', ours, gitGrep, 'git grep -n -F');
   report('searchProject (literal, case-sensitive)', ours, grep, 'grep -rnI');
   const oursFolded = await median(RUNS, () => searchProject(root, { query: RARE }));
+  const ripgrepFolded = await median(RUNS, () => tool('rg', ['-n', '-F', '-i', RARE, '.'], root));
   const gitGrepFolded = await median(RUNS, () =>
     tool('git', ['grep', '-n', '-F', '-i', RARE], root),
   );
+  report('searchProject (literal, any case)', oursFolded, ripgrepFolded, 'rg -n -F -i');
   report('searchProject (literal, any case)', oursFolded, gitGrepFolded, 'git grep -n -F -i');
-  const oursRegex = await median(RUNS, () =>
-    searchProject(root, { query: 'Rare\\w+Qx\\d', regex: true }),
-  );
+  const oursRegex = await median(RUNS, () => searchProject(root, { query: REGEX, regex: true }));
+  const ripgrepRegex = await median(RUNS, () => tool('rg', ['-n', '-i', REGEX, '.'], root));
   const gitGrepRegex = await median(RUNS, () =>
     tool('git', ['grep', '-n', '-i', '-E', 'Rare\\w+Qx[0-9]'], root),
   );
+  report('searchProject (regular expression)', oursRegex, ripgrepRegex, 'rg -n -i');
   report('searchProject (regular expression)', oursRegex, gitGrepRegex, 'git grep -n -i -E');
 
   const args = ['status', '--porcelain=v1', '-b', '-z', '--untracked-files=all'];

@@ -7,6 +7,7 @@
 // call, but Node offers neither, so there the open file must be the very file
 // that the real path names, looked at once more after the open.
 import type { Dirent } from 'node:fs';
+import * as fs from 'node:fs';
 import {
   closeSync,
   constants,
@@ -262,17 +263,8 @@ export class FolderRoute {
    * The caller closes the descriptor.
    */
   openFile(name: string): number | undefined {
-    let fd: number;
-    try {
-      fd = openSync(this.entry(name), READ_FLAGS);
-    } catch {
-      return undefined;
-    }
-    // Opened through the folder's descriptor it can be no other file; by name,
-    // it must be the one that its real path, unchanged, names now.
-    if (this.route !== undefined || isNamedFileSync(fd, join(this.path, name))) return fd;
-    closeSync(fd);
-    return undefined;
+    const named = this.route === undefined ? join(this.path, name) : undefined;
+    return openFolderFile(fs, this.entry(name), named, READ_FLAGS);
   }
 
   /** A path naming `name` in this folder, while it is open. */
@@ -289,11 +281,34 @@ export class FolderRoute {
   }
 }
 
-function isNamedFileSync(fd: number, path: string): boolean {
+/**
+ * Opens `entry`, a file's name in an open folder: through the folder's
+ * descriptor it can be no other file; by name (`named` given), it must be the
+ * one that its real path, unchanged, names now. It refers to nothing outside
+ * itself, because the search threads run its source text too.
+ */
+export function openFolderFile(
+  fsModule: typeof fs,
+  entry: string,
+  named: string | undefined,
+  flags: number,
+): number | undefined {
+  let fd: number;
   try {
-    if (realpathSync(path) !== path) return false;
-    return sameFile(fstatSync(fd, { bigint: true }), statSync(path, { bigint: true }));
+    fd = fsModule.openSync(entry, flags);
   } catch {
-    return false;
+    return undefined;
   }
+  if (named === undefined) return fd;
+  try {
+    if (fsModule.realpathSync(named) === named) {
+      const opened = fsModule.fstatSync(fd, { bigint: true });
+      const now = fsModule.statSync(named, { bigint: true });
+      if (opened.dev === now.dev && opened.ino === now.ino) return fd;
+    }
+  } catch {
+    // Closed below.
+  }
+  fsModule.closeSync(fd);
+  return undefined;
 }

@@ -1,23 +1,34 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, readSync } from 'node:fs';
+import { type Dirent, readdirSync } from 'node:fs';
 import {
   access,
   constants,
   lstat,
   mkdir,
   open,
-  readdir,
   realpath,
   rename,
   stat,
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { type Accept, CheckedFolder, FolderRoute, openChecked } from './checked-open.js';
+import {
+  type Accept,
+  CheckedFolder,
+  FolderRoute,
+  READ_FLAGS,
+  openChecked,
+} from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
-import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
+import { requiredText } from './search-plan.js';
+import {
+  type BatchResult,
+  type FolderFiles,
+  type SearchPlan,
+  SearchThreads,
+} from './search-worker.js';
 
 export const MAX_FILE_BYTES = 2_000_000;
 export const MAX_WRITE_BYTES = 2 * MAX_FILE_BYTES;
@@ -465,12 +476,12 @@ interface Folder {
 }
 
 /** A folder's entries in name order; none when it is not the very folder the walk expects there. */
-async function listSorted(folder: string): Promise<import('node:fs').Dirent[]> {
+function listSorted(folder: string): Dirent[] {
   // The walk never follows links: the folder opened must lie exactly where it was found.
   const opened = FolderRoute.open(folder, (real) => real === folder);
   if (!opened) return [];
   try {
-    const entries = await readdir(opened.route ?? opened.path, { withFileTypes: true });
+    const entries = readdirSync(opened.route ?? opened.path, { withFileTypes: true });
     return entries.sort((a, b) => collator.compare(a.name, b.name));
   } catch {
     return [];
@@ -479,24 +490,34 @@ async function listSorted(folder: string): Promise<import('node:fs').Dirent[]> {
   }
 }
 
-// Folders listed ahead of the walk, so the disk is kept busy while entries are sorted.
-const WALK_READ_AHEAD = 8;
+/**
+ * Longest stretch of listing before other work on the event loop gets its
+ * turn. Folders are listed synchronously in such slices: a trip through the
+ * thread pool per folder costs more than the listing itself.
+ */
+const WALK_SLICE_MS = 8;
+
+/** Told each folder's files as the walk lists them; false stops the walk. */
+type FolderListed = (abs: string, names: string[], rel: string) => boolean;
 
 async function walk(
   rootPath: string,
   limit: number,
   pattern: RegExp | undefined,
+  listed?: FolderListed,
 ): Promise<FileList> {
   const queue: Folder[] = [{ abs: rootPath, rel: '' }];
-  const listings: Promise<import('node:fs').Dirent[]>[] = [];
   const files: string[] = [];
+  let sliceStart = performance.now();
   for (let next = 0; next < queue.length; next++) {
-    for (let k = listings.length; k < Math.min(queue.length, next + WALK_READ_AHEAD); k++) {
-      listings.push(listSorted((queue[k] as Folder).abs));
+    if (performance.now() - sliceStart > WALK_SLICE_MS) {
+      await new Promise((done) => setImmediate(done));
+      sliceStart = performance.now();
     }
     const folder = queue[next] as Folder;
-    const entries = await (listings[next] as Promise<import('node:fs').Dirent[]>);
-    delete listings[next];
+    const entries = listSorted(folder.abs);
+    const names: string[] = [];
+    let isFull = false;
     for (const entry of entries) {
       const name = entry.name;
       const rel = folder.rel === '' ? name : `${folder.rel}/${name}`;
@@ -509,8 +530,14 @@ async function walk(
       if (!entry.isFile()) continue;
       if (pattern && !pattern.test(rel)) continue;
       files.push(rel);
-      if (files.length >= limit) return { files, truncated: true };
+      names.push(name);
+      if (files.length >= limit) {
+        isFull = true;
+        break;
+      }
     }
+    if (listed && names.length > 0 && !listed(folder.abs, names, folder.rel)) break;
+    if (isFull) return { files, truncated: true };
   }
   return { files, truncated: false };
 }
@@ -603,107 +630,36 @@ async function listOpened(
     );
 }
 
-/**
- * The whole file when it is a regular file of at most MAX_FILE_BYTES that is
- * not binary, and it is the very file the walk found in that folder: never one
- * that a link or a pipe put in its place meanwhile.
- */
-function searchable(folder: FolderRoute, name: string): Buffer | undefined {
-  const fd = folder.openFile(name);
-  if (fd === undefined) return undefined;
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
-    const buffer = Buffer.allocUnsafe(info.size);
-    let read = 0;
-    while (read < info.size) {
-      const bytesRead = readSync(fd, buffer, read, info.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const bytes = buffer.subarray(0, read);
-    return isBinary(bytes) ? undefined : bytes;
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Longest stretch of reading before other work on the event loop gets its turn.
- * Small files are read synchronously in such slices: a trip through the thread
- * pool per file costs many times the read itself.
- */
-const READ_SLICE_MS = 8;
-
-/** The searchable files of the list in order. */
-async function* readInOrder(
-  rootPath: string,
-  files: string[],
-): AsyncGenerator<[string, Buffer | undefined]> {
-  let sliceStart = performance.now();
-  // A walk lists a folder's files together: each folder is opened and proven once.
-  let folderRel: string | undefined;
-  let folder: FolderRoute | undefined;
-  try {
-    for (const rel of files) {
-      if (performance.now() - sliceStart > READ_SLICE_MS) {
-        await new Promise((done) => setImmediate(done));
-        sliceStart = performance.now();
-      }
-      const cut = rel.lastIndexOf('/');
-      const dirRel = cut === -1 ? '' : rel.slice(0, cut);
-      if (dirRel !== folderRel) {
-        folder?.close();
-        const abs = dirRel === '' ? rootPath : join(rootPath, ...dirRel.split('/'));
-        folder = FolderRoute.open(abs, (real) => real === abs);
-        folderRel = dirRel;
-      }
-      yield [rel, folder ? searchable(folder, rel.slice(cut + 1)) : undefined];
-    }
-  } finally {
-    folder?.close();
-  }
-}
-
-/**
- * The first match of each line for a query without line breaks: one scan over
- * the whole text, then the line around each match.
- */
-function findLiteralHits(text: string, needle: RegExp, limit: number): LineHit[] {
-  const hits: LineHit[] = [];
-  let line = 1;
-  let lineStart = 0;
-  needle.lastIndex = 0;
-  for (;;) {
-    const match = needle.exec(text);
-    if (!match) break;
-    let end = text.indexOf('\n', lineStart);
-    while (end !== -1 && end < match.index) {
-      line++;
-      lineStart = end + 1;
-      end = text.indexOf('\n', lineStart);
-    }
-    let contentEnd = end === -1 ? text.length : end;
-    if (contentEnd > lineStart && text.charCodeAt(contentEnd - 1) === 13) contentEnd--;
-    const cut = Math.min(contentEnd, lineStart + MAX_HIT_CHARS);
-    hits.push({ line, column: match.index - lineStart + 1, text: text.slice(lineStart, cut) });
-    if (hits.length >= limit || end === -1) break;
-    line++;
-    lineStart = end + 1;
-    needle.lastIndex = lineStart;
-  }
-  return hits;
-}
+// Files per batch sent to a search thread: enough to outweigh a message, few
+// enough to spread a small tree over the threads and to answer at the limit soon.
+const BATCH_FILES = 64;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 }
 
-// Texts sent to the regular-expression worker at once.
-const WORKER_BATCH_CHARS = 4_000_000;
-const WORKER_BATCH_FILES = 500;
+const isAscii = (text: string): boolean => /^[\x00-\x7f]*$/.test(text);
+
+/** How the threads match every file for this query. */
+function searchPlan(query: string, isRegex: boolean, test: RegExp): SearchPlan {
+  const isFolded = test.flags.includes('i');
+  // Text that every match holds: the query itself, or what the pattern requires.
+  const required = isRegex ? requiredText(query) : query;
+  const plan: SearchPlan = {
+    source: test.source,
+    flags: test.flags,
+    byLine: isRegex || /[\r\n]/.test(query),
+    maxChars: MAX_HIT_CHARS,
+    maxBytes: MAX_FILE_BYTES,
+    probeBytes: BINARY_PROBE_BYTES,
+    openFlags: READ_FLAGS,
+    sep,
+  };
+  if (required === '' || required.includes('\uFFFD')) return plan;
+  if (!isFolded) plan.bytes = required;
+  else if (isAscii(required)) plan.latin1 = { source: escapeRegExp(required), flags: 'i' };
+  return plan;
+}
 
 export async function searchProject(
   root: string,
@@ -723,97 +679,111 @@ export async function searchProject(
   const limit = heldLimit(options.limit, DEFAULT_SEARCH_HITS, MAX_SEARCH_HITS);
   const rootPath = await realRoot(root);
   const pattern = options.glob ? globToRegExp(options.glob) : undefined;
-  const { files } = await walk(rootPath, MAX_WALK_FILES, pattern);
-  if (!isRegex) return searchLiteral(rootPath, files, query, test, limit);
-  return searchRegex(rootPath, files, test, limit, options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS);
-}
-
-async function searchLiteral(
-  rootPath: string,
-  files: string[],
-  query: string,
-  test: RegExp,
-  limit: number,
-): Promise<SearchResult> {
-  const hits: SearchHit[] = [];
-  let searched = 0;
-  const hasLineBreak = /[\r\n]/.test(query);
-  const global = new RegExp(test.source, `${test.flags}g`);
-  // Bytes that every case-sensitive match must contain, to pass over most files undecoded.
-  const bytes =
-    test.flags.includes('i') || query.includes('\uFFFD') ? undefined : Buffer.from(query);
-  for await (const [path, content] of readInOrder(rootPath, files)) {
-    if (!content) continue;
-    searched++;
-    if (bytes && !content.includes(bytes)) continue;
-    const text = content.toString('utf8');
-    const left = limit - hits.length;
-    const found = hasLineBreak
-      ? findLineHits(text, test, left, MAX_HIT_CHARS)
-      : findLiteralHits(text, global, left);
-    for (const hit of found) hits.push({ path, ...hit });
-    if (hits.length >= limit) return { hits, files: searched, truncated: true };
-  }
-  return { hits, files: searched, truncated: false };
-}
-
-async function searchRegex(
-  rootPath: string,
-  files: string[],
-  test: RegExp,
-  limit: number,
-  budgetMs: number,
-): Promise<SearchResult> {
+  const threads = new SearchThreads(searchPlan(query, isRegex, test));
+  const budgetMs = options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS;
   const seconds = budgetMs / 1000;
   const tooLong = new ProjectError(
     `The search took more than ${seconds} second${seconds === 1 ? '' : 's'} and was stopped. Try a simpler regular expression.`,
   );
-  const worker = new RegexWorker(test.source, test.flags, MAX_HIT_CHARS);
-  let isOver = false;
-  const timer = setTimeout(() => {
-    isOver = true;
-    void worker.stop(tooLong);
-  }, budgetMs);
-  timer.unref();
-  const hits: SearchHit[] = [];
-  let searched = 0;
-  let batch: { path: string; text: string }[] = [];
-  let batchChars = 0;
-  const flush = async (): Promise<boolean> => {
-    const sent = batch;
-    batch = [];
-    batchChars = 0;
-    const results = await worker.search(
-      sent.map((file) => file.text),
-      limit - hits.length,
-    );
-    for (const [i, found] of results.entries()) {
-      const path = (sent[i] as { path: string }).path;
-      for (const hit of found) hits.push({ path, ...hit });
-      if (hits.length >= limit) {
-        // Files after the one that reached the limit were not searched.
-        searched -= sent.length - 1 - i;
-        return true;
-      }
-    }
-    return false;
-  };
+  // A literal search has no time limit: only a pattern can run without end.
+  const timer = isRegex ? setTimeout(() => void threads.stop(tooLong), budgetMs) : undefined;
+  timer?.unref();
   try {
-    for await (const [path, content] of readInOrder(rootPath, files)) {
-      if (isOver) throw tooLong;
-      if (!content) continue;
-      searched++;
-      const text = content.toString('utf8');
-      batch.push({ path, text });
-      batchChars += text.length;
-      if (batchChars >= WORKER_BATCH_CHARS || batch.length >= WORKER_BATCH_FILES) {
-        if (await flush()) return { hits, files: searched, truncated: true };
-      }
-    }
-    if (batch.length > 0 && (await flush())) return { hits, files: searched, truncated: true };
-    return { hits, files: searched, truncated: false };
+    return await searchWithThreads(rootPath, pattern, threads, limit);
   } finally {
     clearTimeout(timer);
-    await worker.stop(tooLong);
+    await threads.stop(new Error('The search has ended'));
+  }
+}
+
+interface Batch {
+  rels: string[];
+  result: Promise<BatchResult>;
+}
+
+/**
+ * Walks and searches at once: each batch of the walk's files goes to a thread
+ * as soon as it is listed, and the answers are taken in walk order, so the
+ * hits, their order and the count of files searched are those of a search
+ * file by file. Folders stay open, and proven, until their batch has answered.
+ */
+async function searchWithThreads(
+  rootPath: string,
+  pattern: RegExp | undefined,
+  threads: SearchThreads,
+  limit: number,
+): Promise<SearchResult> {
+  const batches: Batch[] = [];
+  const opened: FolderRoute[] = [];
+  let folders: FolderFiles[] = [];
+  let rels: string[] = [];
+  let isDone = false;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    wake?.();
+    wake = undefined;
+  };
+  const send = () => {
+    if (rels.length === 0) return;
+    const result = threads.search(folders, limit);
+    // Batches after the limit are never awaited.
+    result.catch(() => undefined);
+    batches.push({ rels, result });
+    folders = [];
+    rels = [];
+    notify();
+  };
+  const walked = walk(rootPath, MAX_WALK_FILES, pattern, (abs, names, folderRel) => {
+    if (isDone) return false;
+    const folder = FolderRoute.open(abs, (real) => real === abs);
+    if (folder) {
+      opened.push(folder);
+      folders.push({
+        dir: folder.route ?? folder.path,
+        byName: folder.route === undefined,
+        names,
+      });
+    } else folders.push({ dir: abs, byName: true, names: [] });
+    for (const name of names) rels.push(folderRel === '' ? name : `${folderRel}/${name}`);
+    if (rels.length >= BATCH_FILES) send();
+    return true;
+  }).then(
+    () => {
+      send();
+      isDone = true;
+      notify();
+    },
+    (error: unknown) => {
+      isDone = true;
+      notify();
+      throw error;
+    },
+  );
+  walked.catch(() => undefined);
+  const hits: SearchHit[] = [];
+  let searched = 0;
+  try {
+    for (let next = 0; ; next++) {
+      while (next >= batches.length && !isDone) await new Promise<void>((done) => (wake = done));
+      const batch = batches[next];
+      if (!batch) break;
+      const { searched: inBatch, found } = await batch.result;
+      for (const file of found) {
+        const path = batch.rels[file.index] as string;
+        for (const hit of file.hits.slice(0, limit - hits.length)) hits.push({ path, ...hit });
+        if (hits.length >= limit) {
+          // Files after the one that reached the limit count as not searched.
+          return { hits, files: searched + file.searchedBefore + 1, truncated: true };
+        }
+      }
+      searched += inBatch;
+    }
+    await walked;
+    return { hits, files: searched, truncated: false };
+  } finally {
+    isDone = true;
+    // The threads reach into the open folders by their descriptors: end them first.
+    await threads.stop(new Error('The search has ended'));
+    for (const folder of opened) folder.close();
   }
 }
