@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Dirent, readdirSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { readdirSync } from 'node:fs';
 import {
   access,
   constants,
@@ -15,20 +16,28 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import {
   type Accept,
   CheckedFolder,
+  FOLDER_FLAGS,
   FolderRoute,
   READ_FLAGS,
+  descriptorRoute,
   openChecked,
 } from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
-import { requiredText } from './search-plan.js';
+import { escapeRegExp, prefilterFor } from './search-plan.js';
+import { SearchThreads } from './search-threads.js';
 import {
-  type BatchResult,
-  type FolderFiles,
+  DEFERRED,
+  type FolderResult,
+  type FolderTask,
+  SEARCH_HELPERS,
   type SearchPlan,
-  SearchThreads,
+  type ThreadState,
+  searchFolder,
+  threadState,
 } from './search-worker.js';
+import { type WalkedEntries, walkEntries } from './walk-entries.js';
 
 export const MAX_FILE_BYTES = 2_000_000;
 export const MAX_WRITE_BYTES = 2 * MAX_FILE_BYTES;
@@ -147,6 +156,8 @@ export interface SearchOptions {
   limit?: number;
   /** For regular expressions only; a literal search has no time limit. */
   timeBudgetMs?: number;
+  /** Ends the search and its threads; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 const collator = new Intl.Collator();
@@ -470,24 +481,24 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`, 'i');
 }
 
-interface Folder {
-  abs: string;
-  rel: string;
-}
-
-/** A folder's entries in name order; none when it is not the very folder the walk expects there. */
-function listSorted(folder: string): Dirent[] {
+/** A folder's entries that the walk takes; none when it is not the very folder the walk expects there. */
+function listFolder(folder: FolderTask, pattern: RegExp | undefined): WalkedEntries {
   // The walk never follows links: the folder opened must lie exactly where it was found.
-  const opened = FolderRoute.open(folder, (real) => real === folder);
-  if (!opened) return [];
+  const opened = FolderRoute.open(folder.abs, (real) => real === folder.abs);
+  if (!opened) return { dirs: [], files: [] };
   try {
     const entries = readdirSync(opened.route ?? opened.path, { withFileTypes: true });
-    return entries.sort((a, b) => collator.compare(a.name, b.name));
+    return walkEntries(entries, folder.rel, IGNORED_DIRS, pattern, collator);
   } catch {
-    return [];
+    return { dirs: [], files: [] };
   } finally {
     opened.close();
   }
+}
+
+/** The folder `name` of `folder`, as the walk visits it. */
+function subfolder(folder: FolderTask, name: string): FolderTask {
+  return { abs: join(folder.abs, name), rel: folder.rel === '' ? name : `${folder.rel}/${name}` };
 }
 
 /**
@@ -497,16 +508,12 @@ function listSorted(folder: string): Dirent[] {
  */
 const WALK_SLICE_MS = 8;
 
-/** Told each folder's files as the walk lists them; false stops the walk. */
-type FolderListed = (abs: string, names: string[], rel: string) => boolean;
-
 async function walk(
   rootPath: string,
   limit: number,
   pattern: RegExp | undefined,
-  listed?: FolderListed,
 ): Promise<FileList> {
-  const queue: Folder[] = [{ abs: rootPath, rel: '' }];
+  const queue: FolderTask[] = [{ abs: rootPath, rel: '' }];
   const files: string[] = [];
   let sliceStart = performance.now();
   for (let next = 0; next < queue.length; next++) {
@@ -514,30 +521,13 @@ async function walk(
       await new Promise((done) => setImmediate(done));
       sliceStart = performance.now();
     }
-    const folder = queue[next] as Folder;
-    const entries = listSorted(folder.abs);
-    const names: string[] = [];
-    let isFull = false;
-    for (const entry of entries) {
-      const name = entry.name;
-      const rel = folder.rel === '' ? name : `${folder.rel}/${name}`;
-      // Nothing named .git is offered, whatever its case or kind (a worktree's .git file too).
-      if (isGitName(name)) continue;
-      if (entry.isDirectory()) {
-        if (!IGNORED_DIRS.includes(name)) queue.push({ abs: join(folder.abs, name), rel });
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (pattern && !pattern.test(rel)) continue;
-      files.push(rel);
-      names.push(name);
-      if (files.length >= limit) {
-        isFull = true;
-        break;
-      }
+    const folder = queue[next] as FolderTask;
+    const listed = listFolder(folder, pattern);
+    for (const name of listed.files) {
+      files.push(folder.rel === '' ? name : `${folder.rel}/${name}`);
+      if (files.length >= limit) return { files, truncated: true };
     }
-    if (listed && names.length > 0 && !listed(folder.abs, names, folder.rel)) break;
-    if (isFull) return { files, truncated: true };
+    for (const name of listed.dirs) queue.push(subfolder(folder, name));
   }
   return { files, truncated: false };
 }
@@ -630,37 +620,6 @@ async function listOpened(
     );
 }
 
-// Files per batch sent to a search thread: enough to outweigh a message, few
-// enough to spread a small tree over the threads and to answer at the limit soon.
-const BATCH_FILES = 64;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-}
-
-const isAscii = (text: string): boolean => /^[\x00-\x7f]*$/.test(text);
-
-/** How the threads match every file for this query. */
-function searchPlan(query: string, isRegex: boolean, test: RegExp): SearchPlan {
-  const isFolded = test.flags.includes('i');
-  // Text that every match holds: the query itself, or what the pattern requires.
-  const required = isRegex ? requiredText(query) : query;
-  const plan: SearchPlan = {
-    source: test.source,
-    flags: test.flags,
-    byLine: isRegex || /[\r\n]/.test(query),
-    maxChars: MAX_HIT_CHARS,
-    maxBytes: MAX_FILE_BYTES,
-    probeBytes: BINARY_PROBE_BYTES,
-    openFlags: READ_FLAGS,
-    sep,
-  };
-  if (required === '' || required.includes('\uFFFD')) return plan;
-  if (!isFolded) plan.bytes = required;
-  else if (isAscii(required)) plan.latin1 = { source: escapeRegExp(required), flags: 'i' };
-  return plan;
-}
-
 export async function searchProject(
   root: string,
   options: SearchOptions = {},
@@ -679,7 +638,26 @@ export async function searchProject(
   const limit = heldLimit(options.limit, DEFAULT_SEARCH_HITS, MAX_SEARCH_HITS);
   const rootPath = await realRoot(root);
   const pattern = options.glob ? globToRegExp(options.glob) : undefined;
-  const threads = new SearchThreads(searchPlan(query, isRegex, test));
+  options.signal?.throwIfAborted();
+  const plan: SearchPlan = {
+    source: test.source,
+    flags: test.flags,
+    byLine: isRegex || /[\r\n]/.test(query),
+    ...prefilterFor(query, isRegex, flags),
+    glob: pattern && { source: pattern.source, flags: pattern.flags },
+    ignoredDirs: IGNORED_DIRS,
+    locale: collator.resolvedOptions().locale,
+    hitLimit: limit,
+    filesAtOnce: FILES_AT_ONCE,
+    maxChars: MAX_HIT_CHARS,
+    maxBytes: MAX_FILE_BYTES,
+    probeBytes: BINARY_PROBE_BYTES,
+    fileFlags: READ_FLAGS,
+    folderFlags: FOLDER_FLAGS,
+    descriptors: descriptorRoute(),
+    sep,
+  };
+  const threads = new SearchThreads(plan);
   const budgetMs = options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS;
   const seconds = budgetMs / 1000;
   const tooLong = new ProjectError(
@@ -688,102 +666,124 @@ export async function searchProject(
   // A literal search has no time limit: only a pattern can run without end.
   const timer = isRegex ? setTimeout(() => void threads.stop(tooLong), budgetMs) : undefined;
   timer?.unref();
+  const onAbort = () => void threads.stop(options.signal?.reason);
+  options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await searchWithThreads(rootPath, pattern, threads, limit);
+    // The main thread runs no pattern that might run without end: only a literal query's.
+    const own = threadState(fs, plan, !isRegex, SEARCH_HELPERS);
+    return await searchTree(rootPath, own, threads, limit);
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
     await threads.stop(new Error('The search has ended'));
   }
 }
 
-interface Batch {
-  rels: string[];
-  result: Promise<BatchResult>;
+/** Files of one folder searched in one go: a larger folder is shared out among the threads. */
+const FILES_AT_ONCE = 256;
+/** Folders given to a thread at once, at most: few enough to spread a small tree over the threads. */
+const FOLDERS_PER_BATCH = 8;
+/** Longest stretch of the main thread's own searching before the threads' answers get their turn. */
+const SEARCH_SLICE_MS = 4;
+
+/** A folder's answer: known, or on its way from a thread. */
+interface Answer {
+  result?: FolderResult;
+  waiting?: Promise<FolderResult>;
 }
 
 /**
- * Walks and searches at once: each batch of the walk's files goes to a thread
- * as soon as it is listed, and the answers are taken in walk order, so the
- * hits, their order and the count of files searched are those of a search
- * file by file. Folders stay open, and proven, until their batch has answered.
+ * Walks and searches at once: folders go to the threads as soon as the walk
+ * knows them, and their answers are taken in walk order, so the hits, their
+ * order and the count of files searched are those of a search file by file
+ * over a walk of at most `MAX_WALK_FILES` files. The main thread searches the
+ * next folders itself while the threads start up or are busy.
  */
-async function searchWithThreads(
+async function searchTree(
   rootPath: string,
-  pattern: RegExp | undefined,
+  own: ThreadState,
   threads: SearchThreads,
   limit: number,
 ): Promise<SearchResult> {
-  const batches: Batch[] = [];
-  const opened: FolderRoute[] = [];
-  let folders: FolderFiles[] = [];
-  let rels: string[] = [];
-  let isDone = false;
-  let wake: (() => void) | undefined;
-  const notify = () => {
-    wake?.();
-    wake = undefined;
+  // Folders, and parts of large ones, in walk order; answers are given out from the front.
+  const queue: FolderTask[] = [{ abs: rootPath, rel: '' }];
+  const answers: Answer[] = [];
+  const give = (tasks: FolderTask[]): Answer[] => {
+    const results = threads.run(tasks);
+    results.then(send, () => undefined);
+    return tasks.map((_, k) => {
+      const answer: Answer = {};
+      answer.waiting = results.then((all) => (answer.result = all[k] as FolderResult));
+      // Answers after the end of the search are never awaited.
+      answer.waiting.catch(() => undefined);
+      return answer;
+    });
   };
   const send = () => {
-    if (rels.length === 0) return;
-    const result = threads.search(folders, limit);
-    // Batches after the limit are never awaited.
-    result.catch(() => undefined);
-    batches.push({ rels, result });
-    folders = [];
-    rels = [];
-    notify();
-  };
-  const walked = walk(rootPath, MAX_WALK_FILES, pattern, (abs, names, folderRel) => {
-    if (isDone) return false;
-    const folder = FolderRoute.open(abs, (real) => real === abs);
-    if (folder) {
-      opened.push(folder);
-      folders.push({
-        dir: folder.route ?? folder.path,
-        byName: folder.route === undefined,
-        names,
-      });
-    } else folders.push({ dir: abs, byName: true, names: [] });
-    for (const name of names) rels.push(folderRel === '' ? name : `${folderRel}/${name}`);
-    if (rels.length >= BATCH_FILES) send();
-    return true;
-  }).then(
-    () => {
-      send();
-      isDone = true;
-      notify();
-    },
-    (error: unknown) => {
-      isDone = true;
-      notify();
-      throw error;
-    },
-  );
-  walked.catch(() => undefined);
-  const hits: SearchHit[] = [];
-  let searched = 0;
-  try {
-    for (let next = 0; ; next++) {
-      while (next >= batches.length && !isDone) await new Promise<void>((done) => (wake = done));
-      const batch = batches[next];
-      if (!batch) break;
-      const { searched: inBatch, found } = await batch.result;
-      for (const file of found) {
-        const path = batch.rels[file.index] as string;
-        for (const hit of file.hits.slice(0, limit - hits.length)) hits.push({ path, ...hit });
-        if (hits.length >= limit) {
-          // Files after the one that reached the limit count as not searched.
-          return { hits, files: searched + file.searchedBefore + 1, truncated: true };
-        }
-      }
-      searched += inBatch;
+    const waiting = queue.length - answers.length;
+    if (waiting > FOLDERS_PER_BATCH) threads.grow(Math.ceil(waiting / FOLDERS_PER_BATCH));
+    while (answers.length < queue.length && threads.hasRoom) {
+      const count = Math.min(
+        FOLDERS_PER_BATCH,
+        Math.ceil((queue.length - answers.length) / threads.width),
+      );
+      answers.push(...give(queue.slice(answers.length, answers.length + count)));
     }
-    await walked;
-    return { hits, files: searched, truncated: false };
-  } finally {
-    isDone = true;
-    // The threads reach into the open folders by their descriptors: end them first.
-    await threads.stop(new Error('The search has ended'));
-    for (const folder of opened) folder.close();
+  };
+  /** Searches the first folder not given out here; one needing a pattern run goes to a thread. */
+  const searchOwn = () => {
+    const folder = queue[answers.length] as FolderTask;
+    const result = searchFolder(own, folder);
+    answers.push(result === DEFERRED ? (give([folder])[0] as Answer) : { result });
+  };
+  threads.onOnline = send;
+  let sliceStart = performance.now();
+  const yieldNowAndThen = async () => {
+    if (performance.now() - sliceStart < SEARCH_SLICE_MS) return;
+    await new Promise((done) => setImmediate(done));
+    sliceStart = performance.now();
+    send();
+  };
+  const hits: SearchHit[] = [];
+  let walked = 0;
+  let searched = 0;
+  for (let next = 0; next < queue.length; next++) {
+    threads.check();
+    send();
+    if (answers.length === next) searchOwn();
+    // While the next answer is on its way, the folders after it not given out yet are searched here.
+    while ((answers[next] as Answer).result === undefined && answers.length < queue.length) {
+      searchOwn();
+      await yieldNowAndThen();
+      threads.check();
+    }
+    const folder = queue[next] as FolderTask;
+    const answer = answers[next] as Answer;
+    const { dirs, files, skipped, found, rest } = answer.result ?? (await answer.waiting!);
+    await yieldNowAndThen();
+    if (rest) {
+      const parts: FolderTask[] = [];
+      for (let at = 0; at < rest.length; at += FILES_AT_ONCE) {
+        parts.push({ ...folder, names: rest.slice(at, at + FILES_AT_ONCE) });
+      }
+      queue.splice(next + 1, 0, ...parts);
+      void answers.splice(next + 1, 0, ...give(parts));
+    }
+    let skip = 0;
+    let hit = 0;
+    for (let index = 0; index < files; index++) {
+      if (skipped[skip] === index) skip++;
+      else searched++;
+      const file = found[hit];
+      if (file?.index === index) {
+        hit++;
+        const path = folder.rel === '' ? file.name : `${folder.rel}/${file.name}`;
+        for (const one of file.hits.slice(0, limit - hits.length)) hits.push({ path, ...one });
+        if (hits.length >= limit) return { hits, files: searched, truncated: true };
+      }
+      if (++walked >= MAX_WALK_FILES) return { hits, files: searched, truncated: false };
+    }
+    for (const name of dirs) queue.push(subfolder(folder, name));
   }
+  return { hits, files: searched, truncated: false };
 }

@@ -1,10 +1,9 @@
-// The search threads: reading and matching project files spread over a few
-// worker threads. The functions whose source text the threads run refer to
-// nothing outside themselves.
-import * as fs from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { openFolderFile } from './checked-open.js';
+// What a search thread does: lists project folders, reads their files and
+// matches them. The functions whose source text the threads run refer to
+// nothing outside themselves; they receive what they use as arguments.
+import type * as fs from 'node:fs';
+import { type ProvenFolder, openFolderFile, openProvenFolder } from './checked-open.js';
+import { walkEntries } from './walk-entries.js';
 
 /** A match found in one file: its line (from 1), column (from 1, UTF-16 units) and the line cut. */
 export interface LineHit {
@@ -77,11 +76,9 @@ export function findLiteralHits(
 }
 
 /**
- * The whole file open at `fd`, read into `buffer` (at least `maxBytes` + 1
- * long), when it is a regular file of at most `maxBytes` whose first
- * `probeBytes` hold no zero byte (a binary file); else undefined. The answer
- * shares `buffer`. Reading tells most of what a status would: a folder fails,
- * an endless device overflows; only what reads as empty is looked at.
+ * The whole file open at `fd`, read into `buffer` (at least `maxBytes` long),
+ * when it is a regular file of at most `maxBytes` whose first `probeBytes`
+ * hold no zero byte (a binary file); else undefined. The answer shares `buffer`.
  */
 export function readSearchable(
   fsModule: typeof fs,
@@ -91,14 +88,14 @@ export function readSearchable(
   probeBytes: number,
 ): Buffer | undefined {
   try {
+    const info = fsModule.fstatSync(fd);
+    if (!info.isFile() || info.size > maxBytes) return undefined;
     let read = 0;
-    for (;;) {
-      const bytesRead = fsModule.readSync(fd, buffer, read, buffer.length - read, read);
+    while (read < info.size) {
+      const bytesRead = fsModule.readSync(fd, buffer, read, info.size - read, read);
       if (bytesRead === 0) break;
       read += bytesRead;
-      if (read > maxBytes) return undefined;
     }
-    if (read === 0 && !fsModule.fstatSync(fd).isFile()) return undefined;
     const bytes = buffer.subarray(0, read);
     return bytes.subarray(0, probeBytes).includes(0) ? undefined : bytes;
   } catch {
@@ -106,7 +103,7 @@ export function readSearchable(
   }
 }
 
-/** How one search matches a file's bytes; the same for every file. */
+/** How every file of one search is matched; the same for all its threads. */
 export interface SearchPlan {
   /** The test, as a regular expression's source and flags. */
   source: string;
@@ -117,269 +114,233 @@ export interface SearchPlan {
   bytes?: string;
   /**
    * A test that every file with a match passes when read byte for byte as
-   * Latin-1, for queries and required texts that are ASCII only: no other
-   * character folds to an ASCII letter.
+   * Latin-1, for required texts that are ASCII only: without the "u" flag no
+   * other character folds to an ASCII letter.
    */
   latin1?: { source: string; flags: string };
+  /** The walk's glob, as a pattern on relative paths. */
+  glob?: { source: string; flags: string };
+  ignoredDirs: readonly string[];
+  /** The collation locale of the walk's order. */
+  locale: string;
+  /** Hits one file may give at most: the search's hit limit. */
+  hitLimit: number;
+  /** Files of one folder searched in one go; the rest is left for others to share. */
+  filesAtOnce: number;
   maxChars: number;
   maxBytes: number;
   probeBytes: number;
-  openFlags: number;
-  /** The system's path separator, for folders proven by name. */
+  fileFlags: number;
+  folderFlags: number;
+  /** Where the system names open descriptors; undefined where files are proven by name. */
+  descriptors: string | undefined;
+  /** The system's path separator, for files proven by name. */
   sep: string;
 }
 
-/** Files of one folder: its descriptor's route, or its path when each file is proven by name. */
-export interface FolderFiles {
-  dir: string;
-  byName: boolean;
-  names: string[];
+/** A folder of the walk: its path as the walk joined it, and its relative path. */
+export interface FolderTask {
+  abs: string;
+  rel: string;
+  /** Files of the folder still to search, as an earlier listing gave them; none to list it. */
+  names?: string[];
 }
 
-/** One file of a batch that matched: its place in the batch and the searchable files before it. */
-export interface FileHits {
-  index: number;
-  searchedBefore: number;
-  hits: LineHit[];
+/** One folder listed and searched. */
+export interface FolderResult {
+  /** Its folders for the walk to visit, by name in walk order. */
+  dirs: string[];
+  /** How many of its files the walk takes. */
+  files: number;
+  /** The places among those files of the ones passed over: unreadable, too large or binary. */
+  skipped: number[];
+  /** The files with hits, by place, in order. */
+  found: { index: number; name: string; hits: LineHit[] }[];
+  /** Files of a large folder left for other threads, after the `files` searched here. */
+  rest?: string[];
 }
 
-export interface BatchResult {
-  searched: number;
-  found: FileHits[];
-}
-
-/** Searches a batch of folders' files in order, at most `limit` hits in all. */
-export function searchBatch(
-  fsModule: typeof fs,
-  plan: SearchPlan,
-  compiled: { test: RegExp; global: RegExp; bytes?: Buffer; latin1?: RegExp; buffer: Buffer },
-  folders: FolderFiles[],
-  limit: number,
+/** A thread's compiled plan and its tools, built once. */
+export interface ThreadState {
+  fs: typeof fs;
+  plan: SearchPlan;
+  test: RegExp;
+  global: RegExp;
+  bytes: Buffer | undefined;
+  latin1: RegExp | undefined;
+  glob: RegExp | undefined;
+  collator: Intl.Collator;
+  buffer: Buffer;
+  /** False where a pattern that might run without end must not run (the main thread). */
+  runsPatterns: boolean;
   helpers: {
+    openProvenFolder: typeof openProvenFolder;
     openFolderFile: typeof openFolderFile;
+    walkEntries: typeof walkEntries;
     readSearchable: typeof readSearchable;
     findLineHits: typeof findLineHits;
     findLiteralHits: typeof findLiteralHits;
-  },
-): BatchResult {
-  const found: FileHits[] = [];
-  let searched = 0;
-  let index = 0;
-  let left = limit;
-  for (const folder of folders) {
-    for (const name of folder.names) {
-      const at = index++;
-      if (left <= 0) continue;
-      const sep = !folder.byName ? '/' : folder.dir.endsWith(plan.sep) ? '' : plan.sep;
-      const entry = `${folder.dir}${sep}${name}`;
+  };
+}
+
+/** What `searchFolder` gives for a folder whose files need a pattern run where none may run. */
+export const DEFERRED = 'deferred';
+
+/**
+ * Lists one folder as the walk does and searches its files, through the
+ * folder's descriptor where the system allows. `DEFERRED` when a file needs a
+ * pattern run that the state does not allow.
+ */
+export function searchFolder(state: ThreadState, task: FolderTask): FolderResult | typeof DEFERRED {
+  const { fs: fsModule, plan, helpers } = state;
+  const result: FolderResult = { dirs: [], files: 0, skipped: [], found: [] };
+  // The walk never follows links: the folder opened must lie exactly where it was found.
+  const folder: ProvenFolder | undefined = helpers.openProvenFolder(
+    fsModule,
+    task.abs,
+    plan.descriptors,
+    plan.folderFlags,
+    (real) => real === task.abs,
+  );
+  if (!folder) {
+    // Files listed earlier still count in the walk, as not searched.
+    result.files = task.names?.length ?? 0;
+    result.skipped = Array.from({ length: result.files }, (_, index) => index);
+    return result;
+  }
+  try {
+    let names = task.names;
+    if (names === undefined) {
+      let entries: fs.Dirent[];
+      try {
+        entries = fsModule.readdirSync(folder.route ?? folder.path, { withFileTypes: true });
+      } catch {
+        return result;
+      }
+      const walked = helpers.walkEntries(
+        entries,
+        task.rel,
+        plan.ignoredDirs,
+        state.glob,
+        state.collator,
+      );
+      result.dirs = walked.dirs;
+      names = walked.files;
+      if (names.length > plan.filesAtOnce) {
+        result.rest = names.slice(plan.filesAtOnce);
+        names = names.slice(0, plan.filesAtOnce);
+      }
+    }
+    result.files = names.length;
+    const prefix =
+      folder.route !== undefined
+        ? `${folder.route}/`
+        : folder.path.endsWith(plan.sep)
+          ? folder.path
+          : `${folder.path}${plan.sep}`;
+    for (const [index, name] of names.entries()) {
+      const entry = `${prefix}${name}`;
       const fd = helpers.openFolderFile(
         fsModule,
         entry,
-        folder.byName ? entry : undefined,
-        plan.openFlags,
+        folder.route === undefined ? entry : undefined,
+        plan.fileFlags,
       );
-      if (fd === undefined) continue;
       let content: Buffer | undefined;
-      try {
-        content = helpers.readSearchable(
-          fsModule,
-          fd,
-          compiled.buffer,
-          plan.maxBytes,
-          plan.probeBytes,
-        );
-      } finally {
-        fsModule.closeSync(fd);
+      if (fd !== undefined) {
+        try {
+          content = helpers.readSearchable(
+            fsModule,
+            fd,
+            state.buffer,
+            plan.maxBytes,
+            plan.probeBytes,
+          );
+        } finally {
+          fsModule.closeSync(fd);
+        }
       }
-      if (!content) continue;
-      const before = searched++;
-      if (compiled.bytes && !content.includes(compiled.bytes)) continue;
-      if (compiled.latin1 && !compiled.latin1.test(content.toString('latin1'))) continue;
+      if (!content) {
+        result.skipped.push(index);
+        continue;
+      }
+      if (state.bytes && !content.includes(state.bytes)) continue;
+      if (state.latin1 && !state.latin1.test(content.toString('latin1'))) continue;
+      // Written out: the thread's copy knows no constants.
+      if (!state.runsPatterns) return 'deferred';
       const text = content.toString('utf8');
       const hits = plan.byLine
-        ? helpers.findLineHits(text, compiled.test, left, plan.maxChars)
-        : helpers.findLiteralHits(text, compiled.global, left, plan.maxChars);
-      if (hits.length === 0) continue;
-      left -= hits.length;
-      found.push({ index: at, searchedBefore: before, hits });
+        ? helpers.findLineHits(text, state.test, plan.hitLimit, plan.maxChars)
+        : helpers.findLiteralHits(text, state.global, plan.hitLimit, plan.maxChars);
+      if (hits.length > 0) result.found.push({ index, name, hits });
     }
+    return result;
+  } finally {
+    if (folder.fd !== undefined) fsModule.closeSync(folder.fd);
   }
-  return { searched, found };
 }
 
-const THREAD_SOURCE = `
+/** A thread's state for `plan`. */
+export function threadState(
+  fsModule: typeof fs,
+  plan: SearchPlan,
+  runsPatterns: boolean,
+  helpers: ThreadState['helpers'],
+): ThreadState {
+  const pattern = (given: { source: string; flags: string } | undefined) =>
+    given === undefined ? undefined : new RegExp(given.source, given.flags);
+  return {
+    fs: fsModule,
+    plan,
+    test: new RegExp(plan.source, plan.flags),
+    global: new RegExp(plan.source, `${plan.flags}g`),
+    bytes: plan.bytes === undefined ? undefined : Buffer.from(plan.bytes, 'utf8'),
+    latin1: pattern(plan.latin1),
+    glob: pattern(plan.glob),
+    collator: new Intl.Collator(plan.locale),
+    buffer: Buffer.allocUnsafe(plan.maxBytes),
+    runsPatterns,
+    helpers,
+  };
+}
+
+/** What a thread runs: answers each batch of folders, in order. */
+export function threadMain(
+  port: import('node:worker_threads').MessagePort,
+  state: ThreadState,
+  search: typeof searchFolder,
+): void {
+  port.on('message', ({ id, tasks }: { id: number; tasks: FolderTask[] }) => {
+    // A thread runs every pattern, so it never defers.
+    const results = tasks.map((task) => search(state, task) as FolderResult);
+    port.postMessage({ id, results });
+  });
+}
+
+/** The helpers as the main thread uses them. */
+export const SEARCH_HELPERS: ThreadState['helpers'] = {
+  openProvenFolder,
+  openFolderFile,
+  walkEntries,
+  readSearchable,
+  findLineHits,
+  findLiteralHits,
+};
+
+/** The source text a search thread runs. */
+export const THREAD_SOURCE = `
+// Tools that keep function names wrap inner functions in this call.
+var __name = (target) => target;
 const fs = require('node:fs');
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const helpers = {
+  openProvenFolder: ${openProvenFolder.toString()},
   openFolderFile: ${openFolderFile.toString()},
+  walkEntries: ${walkEntries.toString()},
   readSearchable: ${readSearchable.toString()},
   findLineHits: ${findLineHits.toString()},
   findLiteralHits: ${findLiteralHits.toString()},
 };
-const searchBatch = ${searchBatch.toString()};
-let key;
-let compiled;
-let buffer;
-parentPort.on('message', ({ id, planKey, plan, folders, limit }) => {
-  if (planKey !== key) {
-    key = planKey;
-    if (!buffer || buffer.length <= plan.maxBytes) buffer = Buffer.allocUnsafe(plan.maxBytes + 1);
-    compiled = {
-      test: new RegExp(plan.source, plan.flags),
-      global: new RegExp(plan.source, plan.flags + 'g'),
-      bytes: plan.bytes === undefined ? undefined : Buffer.from(plan.bytes, 'utf8'),
-      latin1: plan.latin1 === undefined ? undefined : new RegExp(plan.latin1.source, plan.latin1.flags),
-      buffer,
-    };
-  }
-  parentPort.postMessage({ id, result: searchBatch(fs, plan, compiled, folders, limit, helpers) });
-});
+const state = (${threadState.toString()})(fs, workerData, true, helpers);
+(${threadMain.toString()})(parentPort, state, ${searchFolder.toString()});
 `;
-
-/** Threads for one search: a few, so the machine stays usable. */
-export const MAX_SEARCH_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
-/** Idle threads wait this long for the next search: starting one costs more than a small search. */
-export const IDLE_THREAD_MS = 15_000;
-
-interface Pending {
-  resolve: (result: BatchResult) => void;
-  reject: (error: unknown) => void;
-}
-
-interface Thread {
-  worker: Worker;
-  busy: number;
-  release: () => void;
-}
-
-const idleWorkers: Worker[] = [];
-let idleTimer: NodeJS.Timeout | undefined;
-
-function newWorker(): Worker {
-  // No loader options of the parent's: the thread's source is plain script.
-  return new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
-}
-
-/** Keeps a thread that ended its search cleanly for the next one, for a while. */
-function keepIdle(worker: Worker): void {
-  if (idleWorkers.length >= MAX_SEARCH_THREADS) {
-    void worker.terminate();
-    return;
-  }
-  const forget = () => {
-    const at = idleWorkers.indexOf(worker);
-    if (at !== -1) idleWorkers.splice(at, 1);
-  };
-  worker.once('exit', forget);
-  worker.once('error', forget);
-  worker.unref();
-  idleWorkers.push(worker);
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    for (const idle of idleWorkers.splice(0)) void idle.terminate();
-  }, IDLE_THREAD_MS);
-  idleTimer.unref();
-}
-
-function takeWorker(): Worker {
-  const worker = idleWorkers.pop();
-  if (!worker) return newWorker();
-  worker.removeAllListeners();
-  worker.ref();
-  return worker;
-}
-
-/**
- * The threads of one search, taken as batches wait for them. A pattern that
- * backtracks without end is stopped with its thread, never freezing the agent;
- * threads that end their search cleanly wait a little for the next one.
- */
-export class SearchThreads {
-  private readonly threads: Thread[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private readonly planKey: string;
-  private nextId = 0;
-  private failure: unknown;
-
-  constructor(
-    private readonly plan: SearchPlan,
-    private readonly maxThreads = MAX_SEARCH_THREADS,
-  ) {
-    this.planKey = `${Math.random()}:${JSON.stringify(plan)}`;
-  }
-
-  /** Searches the batch on the least busy thread, taking one more while all are busy. */
-  search(folders: FolderFiles[], limit: number): Promise<BatchResult> {
-    if (this.failure !== undefined) return Promise.reject(this.failure);
-    let thread = this.threads.reduce<Thread | undefined>(
-      (best, next) => (!best || next.busy < best.busy ? next : best),
-      undefined,
-    );
-    if ((!thread || thread.busy > 0) && this.threads.length < this.maxThreads) thread = this.take();
-    const chosen = thread as Thread;
-    const id = this.nextId++;
-    chosen.busy++;
-    return new Promise<BatchResult>((resolve, reject) => {
-      this.pending.set(id, {
-        resolve: (result) => {
-          chosen.busy--;
-          resolve(result);
-        },
-        reject,
-      });
-      chosen.worker.postMessage({ id, planKey: this.planKey, plan: this.plan, folders, limit });
-    });
-  }
-
-  /**
-   * Ends the search; batches still running fail with `reason` and their
-   * threads are ended, while idle ones are kept. Completes when no thread of
-   * this search runs any more.
-   */
-  stop(reason: unknown): Promise<void> {
-    this.stopped ??= this.end(reason);
-    return this.stopped;
-  }
-
-  private stopped: Promise<void> | undefined;
-
-  private async end(reason: unknown): Promise<void> {
-    const isClean = this.failure === undefined && this.pending.size === 0;
-    this.fail(reason);
-    const threads = this.threads.splice(0);
-    for (const thread of threads) thread.release();
-    if (isClean) for (const thread of threads) keepIdle(thread.worker);
-    else await Promise.all(threads.map((thread) => thread.worker.terminate()));
-  }
-
-  private take(): Thread {
-    const worker = takeWorker();
-    const onMessage = ({ id, result }: { id: number; result: BatchResult }) => {
-      const pending = this.pending.get(id);
-      this.pending.delete(id);
-      pending?.resolve(result);
-    };
-    const onError = (error: unknown) => this.fail(error);
-    const onExit = () => this.fail(new Error('A search thread stopped'));
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-    const thread: Thread = {
-      worker,
-      busy: 0,
-      release: () => {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      },
-    };
-    this.threads.push(thread);
-    return thread;
-  }
-
-  private fail(reason: unknown): void {
-    if (this.failure === undefined) this.failure = reason;
-    for (const pending of this.pending.values()) pending.reject(this.failure);
-    this.pending.clear();
-  }
-}
