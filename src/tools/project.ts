@@ -683,6 +683,8 @@ export async function searchProject(
 const FILES_AT_ONCE = 256;
 /** Folders given to a thread at once, at most: few enough to spread a small tree over the threads. */
 const FOLDERS_PER_BATCH = 8;
+/** How long the main thread searches alone before threads are started. */
+const THREADS_AFTER_MS = 5;
 /** Longest stretch of the main thread's own searching before the threads' answers get their turn. */
 const SEARCH_SLICE_MS = 4;
 
@@ -719,9 +721,13 @@ async function searchTree(
       return answer;
     });
   };
+  const started = performance.now();
   const send = () => {
     const waiting = queue.length - answers.length;
-    if (waiting > FOLDERS_PER_BATCH) threads.grow(Math.ceil(waiting / FOLDERS_PER_BATCH));
+    // A small tree is searched here before a thread could have started.
+    if (waiting > FOLDERS_PER_BATCH && performance.now() - started > THREADS_AFTER_MS) {
+      threads.grow(Math.ceil(waiting / FOLDERS_PER_BATCH));
+    }
     while (answers.length < queue.length && threads.hasRoom) {
       const count = Math.min(
         FOLDERS_PER_BATCH,
@@ -730,10 +736,20 @@ async function searchTree(
       answers.push(...give(queue.slice(answers.length, answers.length + count)));
     }
   };
+  let ownFolders = 0;
+  let deferred = 0;
+  // Where most folders need a pattern run, searching them here first is work done twice.
+  const isHelping = () => deferred < 4 || deferred * 4 <= ownFolders;
   /** Searches the first folder not given out here; one needing a pattern run goes to a thread. */
   const searchOwn = () => {
     const folder = queue[answers.length] as FolderTask;
+    if (!isHelping()) {
+      answers.push(give([folder])[0] as Answer);
+      return;
+    }
     const result = searchFolder(own, folder);
+    ownFolders++;
+    if (result === DEFERRED) deferred++;
     answers.push(result === DEFERRED ? (give([folder])[0] as Answer) : { result });
   };
   threads.onOnline = send;
@@ -752,7 +768,11 @@ async function searchTree(
     send();
     if (answers.length === next) searchOwn();
     // While the next answer is on its way, the folders after it not given out yet are searched here.
-    while ((answers[next] as Answer).result === undefined && answers.length < queue.length) {
+    while (
+      (answers[next] as Answer).result === undefined &&
+      answers.length < queue.length &&
+      isHelping()
+    ) {
       searchOwn();
       await yieldNowAndThen();
       threads.check();
@@ -767,7 +787,8 @@ async function searchTree(
         parts.push({ ...folder, names: rest.slice(at, at + FILES_AT_ONCE) });
       }
       queue.splice(next + 1, 0, ...parts);
-      void answers.splice(next + 1, 0, ...give(parts));
+      // Given out at once where folders after them were: answers are given out from the front.
+      if (answers.length > next + 1) void answers.splice(next + 1, 0, ...give(parts));
     }
     let skip = 0;
     let hit = 0;
