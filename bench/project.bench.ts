@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Git } from '../src/tools/git.js';
-import { searchProject } from '../src/tools/project.js';
+import { type SearchOptions, searchProject } from '../src/tools/project.js';
 import { median, report, tool } from './measure.js';
 
 const FOLDERS = 40;
@@ -62,38 +62,47 @@ try {
     writeFileSync(join(root, `pkg${i % FOLDERS}`, 'mod0', `file${i % FILES}.ts`), 'changed\n');
   for (let i = 0; i < 20; i++) writeFileSync(join(root, `pkg${i}`, `new${i}.ts`), 'new\n');
 
-  // ripgrep reads its standard input unless it is given a folder.
+  // Each search as searchProject takes it and as ripgrep does; ripgrep reads its
+  // standard input unless it is given a folder.
   const REGEX = 'Rare\\w+Qx\\d';
-  const found = await searchProject(root, { query: RARE, caseSensitive: true });
-  const grepped = (await tool('git', ['grep', '-n', '-F', RARE], root)).trim().split('\n');
-  const ripgrepped = (await tool('rg', ['-n', '-F', RARE, '.'], root)).trim().split('\n');
-  if (found.hits.length !== grepped.length || found.hits.length !== ripgrepped.length) {
-    throw new Error(
-      `searchProject found ${found.hits.length} hits, git grep ${grepped.length}, ripgrep ${ripgrepped.length}`,
-    );
+  const searches: [string, SearchOptions, string[]][] = [
+    ['literal, case-sensitive', { query: RARE, caseSensitive: true }, ['-n', '-F', RARE, '.']],
+    ['literal, any case', { query: RARE }, ['-n', '-F', '-i', RARE, '.']],
+    ['regular expression', { query: REGEX, regex: true }, ['-n', '-i', REGEX, '.']],
+  ];
+  const lines = (printed: string) => printed.split('\n').filter((line) => line !== '').length;
+  for (const [label, options, args] of searches) {
+    const ours = (await searchProject(root, options)).hits.length;
+    const ripgrep = lines(await tool('rg', args, root));
+    if (ours !== ripgrep || ours === 0) {
+      throw new Error(`${label}: searchProject found ${ours} hits, ripgrep ${ripgrep}`);
+    }
+  }
+  const grepped = lines(await tool('git', ['grep', '-n', '-F', RARE], root));
+  if (grepped !== (await searchProject(root, searches[0]![1])).hits.length) {
+    throw new Error(`git grep found ${grepped} hits, searchProject another number`);
+  }
+  for (const [label, options, args] of searches) {
+    const ours = await median(RUNS, () => searchProject(root, options));
+    const ripgrep = await median(RUNS, () => tool('rg', args, root));
+    report(`searchProject (${label})`, ours, ripgrep, `rg ${args.slice(0, -2).join(' ')}`);
   }
   const ours = await median(RUNS, () => searchProject(root, { query: RARE, caseSensitive: true }));
-  const ripgrep = await median(RUNS, () => tool('rg', ['-n', '-F', RARE, '.'], root));
   const gitGrep = await median(RUNS, () => tool('git', ['grep', '-n', '-F', RARE], root));
   const grep = await median(RUNS, () =>
     tool('grep', ['-rnI', '-F', '--exclude-dir=.git', RARE, '.'], root),
   );
-  report('searchProject (literal, case-sensitive)', ours, ripgrep, 'rg -n -F');
   report('searchProject (literal, case-sensitive)', ours, gitGrep, 'git grep -n -F');
   report('searchProject (literal, case-sensitive)', ours, grep, 'grep -rnI');
   const oursFolded = await median(RUNS, () => searchProject(root, { query: RARE }));
-  const ripgrepFolded = await median(RUNS, () => tool('rg', ['-n', '-F', '-i', RARE, '.'], root));
   const gitGrepFolded = await median(RUNS, () =>
     tool('git', ['grep', '-n', '-F', '-i', RARE], root),
   );
-  report('searchProject (literal, any case)', oursFolded, ripgrepFolded, 'rg -n -F -i');
   report('searchProject (literal, any case)', oursFolded, gitGrepFolded, 'git grep -n -F -i');
   const oursRegex = await median(RUNS, () => searchProject(root, { query: REGEX, regex: true }));
-  const ripgrepRegex = await median(RUNS, () => tool('rg', ['-n', '-i', REGEX, '.'], root));
   const gitGrepRegex = await median(RUNS, () =>
     tool('git', ['grep', '-n', '-i', '-E', 'Rare\\w+Qx[0-9]'], root),
   );
-  report('searchProject (regular expression)', oursRegex, ripgrepRegex, 'rg -n -i');
   report('searchProject (regular expression)', oursRegex, gitGrepRegex, 'git grep -n -i -E');
 
   const args = ['status', '--porcelain=v1', '-b', '-z', '--untracked-files=all'];
