@@ -76,9 +76,11 @@ export function findLiteralHits(
 }
 
 /**
- * The whole file open at `fd`, read into `buffer` (at least `maxBytes` long),
+ * The whole file open at `fd`, read into `buffer` (longer than `maxBytes`),
  * when it is a regular file of at most `maxBytes` whose first `probeBytes`
- * hold no zero byte (a binary file); else undefined. The answer shares `buffer`.
+ * hold no zero byte (a binary file); else undefined. The answer shares
+ * `buffer`. One read tells what a status would: a larger file fills the
+ * buffer, a folder fails; only what reads as empty is looked at.
  */
 export function readSearchable(
   fsModule: typeof fs,
@@ -88,14 +90,8 @@ export function readSearchable(
   probeBytes: number,
 ): Buffer | undefined {
   try {
-    const info = fsModule.fstatSync(fd);
-    if (!info.isFile() || info.size > maxBytes) return undefined;
-    let read = 0;
-    while (read < info.size) {
-      const bytesRead = fsModule.readSync(fd, buffer, read, info.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const read = fsModule.readSync(fd, buffer, 0, maxBytes + 1, 0);
+    if (read > maxBytes || (read === 0 && !fsModule.fstatSync(fd).isFile())) return undefined;
     const bytes = buffer.subarray(0, read);
     return bytes.subarray(0, probeBytes).includes(0) ? undefined : bytes;
   } catch {
@@ -298,7 +294,7 @@ export function threadState(
     latin1: pattern(plan.latin1),
     glob: pattern(plan.glob),
     collator: new Intl.Collator(plan.locale),
-    buffer: Buffer.allocUnsafe(plan.maxBytes),
+    buffer: Buffer.allocUnsafe(plan.maxBytes + 1),
     runsPatterns,
     helpers,
   };
