@@ -1,10 +1,10 @@
-// searchProject against git grep and grep, and Git.status against the raw
-// porcelain status, on a generated tree of 20,000 source files.
+// searchProject against ripgrep, git grep and grep, and Git.status against the
+// raw porcelain status, on a generated tree of 20,000 source files.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Git } from '../src/tools/git.js';
-import { searchProject } from '../src/tools/project.js';
+import { type SearchOptions, searchProject } from '../src/tools/project.js';
 import { median, report, tool } from './measure.js';
 
 const FOLDERS = 40;
@@ -62,10 +62,30 @@ try {
     writeFileSync(join(root, `pkg${i % FOLDERS}`, 'mod0', `file${i % FILES}.ts`), 'changed\n');
   for (let i = 0; i < 20; i++) writeFileSync(join(root, `pkg${i}`, `new${i}.ts`), 'new\n');
 
-  const found = await searchProject(root, { query: RARE, caseSensitive: true });
-  const grepped = (await tool('git', ['grep', '-n', '-F', RARE], root)).trim().split('\n');
-  if (found.hits.length !== grepped.length) {
-    throw new Error(`searchProject found ${found.hits.length} hits, git grep ${grepped.length}`);
+  // Each search as searchProject takes it and as ripgrep does; ripgrep reads its
+  // standard input unless it is given a folder.
+  const REGEX = 'Rare\\w+Qx\\d';
+  const searches: [string, SearchOptions, string[]][] = [
+    ['literal, case-sensitive', { query: RARE, caseSensitive: true }, ['-n', '-F', RARE, '.']],
+    ['literal, any case', { query: RARE }, ['-n', '-F', '-i', RARE, '.']],
+    ['regular expression', { query: REGEX, regex: true }, ['-n', '-i', REGEX, '.']],
+  ];
+  const lines = (printed: string) => printed.split('\n').filter((line) => line !== '').length;
+  for (const [label, options, args] of searches) {
+    const ours = (await searchProject(root, options)).hits.length;
+    const ripgrep = lines(await tool('rg', args, root));
+    if (ours !== ripgrep || ours === 0) {
+      throw new Error(`${label}: searchProject found ${ours} hits, ripgrep ${ripgrep}`);
+    }
+  }
+  const grepped = lines(await tool('git', ['grep', '-n', '-F', RARE], root));
+  if (grepped !== (await searchProject(root, searches[0]![1])).hits.length) {
+    throw new Error(`git grep found ${grepped} hits, searchProject another number`);
+  }
+  for (const [label, options, args] of searches) {
+    const ours = await median(RUNS, () => searchProject(root, options));
+    const ripgrep = await median(RUNS, () => tool('rg', args, root));
+    report(`searchProject (${label})`, ours, ripgrep, `rg ${args.slice(0, -2).join(' ')}`);
   }
   const ours = await median(RUNS, () => searchProject(root, { query: RARE, caseSensitive: true }));
   const gitGrep = await median(RUNS, () => tool('git', ['grep', '-n', '-F', RARE], root));
@@ -79,9 +99,7 @@ try {
     tool('git', ['grep', '-n', '-F', '-i', RARE], root),
   );
   report('searchProject (literal, any case)', oursFolded, gitGrepFolded, 'git grep -n -F -i');
-  const oursRegex = await median(RUNS, () =>
-    searchProject(root, { query: 'Rare\\w+Qx\\d', regex: true }),
-  );
+  const oursRegex = await median(RUNS, () => searchProject(root, { query: REGEX, regex: true }));
   const gitGrepRegex = await median(RUNS, () =>
     tool('git', ['grep', '-n', '-i', '-E', 'Rare\\w+Qx[0-9]'], root),
   );

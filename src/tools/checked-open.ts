@@ -7,15 +7,8 @@
 // call, but Node offers neither, so there the open file must be the very file
 // that the real path names, looked at once more after the open.
 import type { Dirent } from 'node:fs';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readlinkSync,
-  realpathSync,
-  statSync,
-} from 'node:fs';
+import * as fs from 'node:fs';
+import { closeSync, constants, readlinkSync } from 'node:fs';
 import { open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from './values.js';
@@ -216,10 +209,66 @@ export class CheckedFolder {
   }
 }
 
+/** The flags that open a folder for `openProvenFolder`: never waiting, never following a last link. */
+export const FOLDER_FLAGS = constants.O_RDONLY | DIRECTORY | NONBLOCK | NOFOLLOW;
+
+/** Where `openProvenFolder` names descriptors on this system, if anywhere. */
+export function descriptorRoute(): string | undefined {
+  return descriptorFolder(process.platform);
+}
+
+/** A folder open for `openProvenFolder`'s caller, who closes `fd` when there is one. */
+export interface ProvenFolder {
+  /** The folder's real path, as proven. */
+  path: string;
+  fd: number | undefined;
+  /** Where its entries are named through its descriptor; undefined where each is proven by name. */
+  route: string | undefined;
+}
+
 /**
- * A folder opened and proven without waiting on the thread pool, for the walk
- * and the search, which touch thousands of folders: reached into through its
- * descriptor where the system allows, so one check serves all its files.
+ * Opens a folder without following a last link and proves its real path with
+ * `accept`: through its descriptor where `descriptors` (the system's folder of
+ * descriptor names) is given, else by its real path alone. Undefined when it
+ * is gone or lies elsewhere.
+ * It refers to nothing outside itself, because the search threads run its
+ * source text too.
+ */
+export function openProvenFolder(
+  fsModule: typeof fs,
+  path: string,
+  descriptors: string | undefined,
+  flags: number,
+  accept: Accept,
+): ProvenFolder | undefined {
+  if (descriptors === undefined) {
+    try {
+      const real = fsModule.realpathSync(path);
+      return accept(real) ? { path: real, fd: undefined, route: undefined } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  let fd: number;
+  try {
+    fd = fsModule.openSync(path, flags);
+  } catch {
+    return undefined;
+  }
+  try {
+    const real = fsModule.readlinkSync(`${descriptors}/${fd}`);
+    if (accept(real)) return { path: real, fd, route: `${descriptors}/${fd}` };
+  } catch {
+    // Fall through: closed below.
+  }
+  fsModule.closeSync(fd);
+  return undefined;
+}
+
+/**
+ * A folder opened and proven without waiting on the thread pool, for the walk,
+ * which touches thousands of folders: read through its descriptor where the
+ * system allows.
  */
 export class FolderRoute {
   private constructor(
@@ -231,55 +280,8 @@ export class FolderRoute {
 
   /** Opens the folder without following a last link; undefined when it is gone or lies elsewhere. */
   static open(path: string, accept: Accept): FolderRoute | undefined {
-    const folder = descriptorFolder(process.platform);
-    if (folder === undefined) {
-      try {
-        const real = realpathSync(path);
-        return accept(real) ? new FolderRoute(real, undefined, undefined) : undefined;
-      } catch {
-        return undefined;
-      }
-    }
-    let fd: number;
-    try {
-      fd = openSync(path, constants.O_RDONLY | DIRECTORY | NONBLOCK | NOFOLLOW);
-    } catch {
-      return undefined;
-    }
-    try {
-      const real = readlinkSync(`${folder}/${fd}`);
-      if (accept(real)) return new FolderRoute(real, fd, `${folder}/${fd}`);
-    } catch {
-      // Fall through: closed below.
-    }
-    closeSync(fd);
-    return undefined;
-  }
-
-  /**
-   * Opens a file of the folder for reading, as `READ_FLAGS` say; undefined when
-   * it cannot be opened or is not the file the folder holds under that name.
-   * The caller closes the descriptor.
-   */
-  openFile(name: string): number | undefined {
-    let fd: number;
-    try {
-      fd = openSync(this.entry(name), READ_FLAGS);
-    } catch {
-      return undefined;
-    }
-    // Opened through the folder's descriptor it can be no other file; by name,
-    // it must be the one that its real path, unchanged, names now.
-    if (this.route !== undefined || isNamedFileSync(fd, join(this.path, name))) return fd;
-    closeSync(fd);
-    return undefined;
-  }
-
-  /** A path naming `name` in this folder, while it is open. */
-  entry(name: string): string {
-    if (this.route === undefined) return join(this.path, name);
-    if (this.fd === undefined) throw new Error('The folder was already closed');
-    return `${this.route}/${name}`;
+    const opened = openProvenFolder(fs, path, descriptorRoute(), FOLDER_FLAGS, accept);
+    return opened && new FolderRoute(opened.path, opened.fd, opened.route);
   }
 
   close(): void {
@@ -289,11 +291,34 @@ export class FolderRoute {
   }
 }
 
-function isNamedFileSync(fd: number, path: string): boolean {
+/**
+ * Opens `entry`, a file's name in an open folder: through the folder's
+ * descriptor it can be no other file; by name (`named` given), it must be the
+ * one that its real path, unchanged, names now. It refers to nothing outside
+ * itself, because the search threads run its source text too.
+ */
+export function openFolderFile(
+  fsModule: typeof fs,
+  entry: string,
+  named: string | undefined,
+  flags: number,
+): number | undefined {
+  let fd: number;
   try {
-    if (realpathSync(path) !== path) return false;
-    return sameFile(fstatSync(fd, { bigint: true }), statSync(path, { bigint: true }));
+    fd = fsModule.openSync(entry, flags);
   } catch {
-    return false;
+    return undefined;
   }
+  if (named === undefined) return fd;
+  try {
+    if (fsModule.realpathSync(named) === named) {
+      const opened = fsModule.fstatSync(fd, { bigint: true });
+      const now = fsModule.statSync(named, { bigint: true });
+      if (opened.dev === now.dev && opened.ino === now.ino) return fd;
+    }
+  } catch {
+    // Closed below.
+  }
+  fsModule.closeSync(fd);
+  return undefined;
 }

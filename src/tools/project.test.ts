@@ -1,6 +1,8 @@
 import { chmod, mkdir, readdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { git, isolateGit, makeRepo } from '../../test/support/git.js';
+import { seededRandom } from '../../test/support/random.js';
 import { TempFolders } from '../../test/support/temp.js';
 import { LocalToolError } from './errors.js';
 import {
@@ -10,6 +12,8 @@ import {
   PROJECT_LINK_OUTSIDE,
   PROJECT_PATH_NOT_ALLOWED,
   ProjectError,
+  type SearchHit,
+  type SearchResult,
   globToRegExp,
   listDir,
   projectKey,
@@ -485,5 +489,136 @@ describe('a project folder that moved', () => {
     await rename(dir, join(parent, 'q'));
     expect(await refusal(walkProject(dir))).toBe(PROJECT_GONE);
     expect(await refusal(resolveInProject(dir, 'a.txt'))).toBe(PROJECT_GONE);
+  });
+});
+
+describe('searchProject against git grep', () => {
+  const random = seededRandom(29);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const words = ['foo', 'Foo', 'FOO', 'bar', 'baz', 'café', 'naïve', 'ÉTÉ', '日本', '😀', 'x'];
+  const line = () =>
+    Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(words)).join(' ');
+  const body = (lines: number, eol: string) =>
+    Array.from({ length: lines }, line).join(eol) + (random() < 0.5 ? eol : '');
+  let repo = '';
+  beforeAll(async () => {
+    isolateGit();
+    repo = await makeRepo(temp);
+    const files: Record<string, string | Buffer> = {
+      'bin/blob.dat': Buffer.concat([
+        Buffer.from('foo bar\n'),
+        Buffer.from([0, 1, 2]),
+        Buffer.from('\nfoo\n'),
+      ]),
+    };
+    // More files in one folder than one thread searches in one go.
+    for (let i = 0; i < 600; i++) files[`wide/f${i}.txt`] = body(3, i % 3 === 0 ? '\r\n' : '\n');
+    for (let i = 0; i < 40; i++) {
+      files[`deep/d${i % 4}/e${i % 3}/g${i}.md`] = body(12, i % 2 === 0 ? '\r\n' : '\n');
+    }
+    files['top.txt'] = body(20, '\r\n');
+    await tree(repo, files);
+    await git(repo, 'add', '-A');
+  });
+
+  /** Our hits as git grep prints them (path, line number and line), in git's order. */
+  const ours = (result: SearchResult) =>
+    result.hits.map((hit) => `${hit.path}:${hit.line}:${hit.text}`).sort();
+  const theirs = async (...args: string[]) => {
+    const printed = await git(repo, 'grep', '-n', '-I', ...args).catch(() => '');
+    // git keeps the carriage return of a CRLF line; a hit's text does not.
+    return printed
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => l.replace(/\r$/, ''))
+      .sort();
+  };
+
+  it.each([
+    [{ query: 'foo', caseSensitive: true }, ['-F', 'foo']],
+    [{ query: 'foo' }, ['-F', '-i', 'foo']],
+    [{ query: 'café', caseSensitive: true }, ['-F', 'café']],
+    [{ query: '😀 x', caseSensitive: true }, ['-F', '😀 x']],
+    [{ query: 'ba[rz] (x|foo)', regex: true, caseSensitive: true }, ['-E', 'ba[rz] (x|foo)']],
+    [{ query: '^(foo|bar) ', regex: true }, ['-E', '-i', '^(foo|bar) ']],
+  ])('finds the lines of %j that git grep finds', async (options, args) => {
+    const result = await searchProject(repo, { ...options, limit: 2000 });
+    expect(result.truncated).toBe(false);
+    expect(result.hits.length).toBeGreaterThan(0);
+    expect(ours(result)).toEqual(await theirs(...args));
+    // Binary files are neither searched nor counted.
+    expect(result.files).toBe((await walkProject(repo, { limit: 20_000 })).files.length - 1);
+  });
+
+  it('gives hits in walk order and stops at the limit within a large folder', async () => {
+    const walked = (await walkProject(repo, { limit: 20_000 })).files;
+    const all = await searchProject(repo, { query: 'baz', limit: 2000 });
+    const order = all.hits.map((hit) => walked.indexOf(hit.path));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // The limit falls on a file well inside the part of the wide folder that another thread searches.
+    const wide = walked.indexOf('wide/f0.txt');
+    const limit = all.hits.findIndex((hit) => walked.indexOf(hit.path) - wide > 300) + 1;
+    const cut = await searchProject(repo, { query: 'baz', limit });
+    expect(cut.hits).toEqual(all.hits.slice(0, limit));
+    const last = walked.indexOf((cut.hits.at(-1) as SearchHit).path);
+    const searched = walked.slice(0, last + 1).filter((path) => path !== 'bin/blob.dat');
+    expect(cut).toMatchObject({ truncated: true, files: searched.length });
+  });
+});
+
+describe('searchProject with half of a surrogate pair', () => {
+  it('finds it in the text as decoded, case-sensitive or not', async () => {
+    const dir = await tree(await temp.make(), { 'a.txt': 'none\nsmile 😀\n' });
+    for (const caseSensitive of [true, false]) {
+      const result = await searchProject(dir, { query: '\uD83D', caseSensitive });
+      expect(result.hits).toEqual([{ path: 'a.txt', line: 2, column: 7, text: 'smile 😀' }]);
+    }
+  });
+});
+
+describe('the threads of a search', () => {
+  const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
+  const abortSoon = (reason: Error) => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(reason), 100).unref();
+    return controller.signal;
+  };
+
+  it.skipIf(process.platform !== 'linux')(
+    'end with the search, however it ends, and leave no descriptor open',
+    async () => {
+      const files: Record<string, string> = { 'slow/a.txt': `${'a'.repeat(40)}!\n` };
+      for (let i = 0; i < 60; i++) files[`d${i}/f.txt`] = `foo ${i}\n`;
+      const dir = await tree(await temp.make(), files);
+      const before = await openDescriptors();
+      const runaway = { query: '^(a+)+$', regex: true, glob: 'slow/*' } as const;
+      const outcomes = [
+        await searchProject(dir, { query: 'foo', regex: true }),
+        await searchProject(dir, { query: 'foo', regex: true, limit: 3 }),
+        await refusal(searchProject(dir, { ...runaway, timeBudgetMs: 100 })),
+        await searchProject(dir, { ...runaway, signal: abortSoon(new Error('Superseded')) }).catch(
+          (error: unknown) => (error as Error).message,
+        ),
+      ];
+      expect(
+        outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : outcome.files)),
+      ).toEqual([
+        61,
+        3,
+        'The search took more than 0.1 seconds and was stopped. Try a simpler regular expression.',
+        'Superseded',
+      ]);
+      expect(process.getActiveResourcesInfo().filter((kind) => kind !== 'TTYWrap')).not.toContain(
+        'MessagePort',
+      );
+      expect(await openDescriptors()).toBe(before);
+    },
+  );
+
+  it('refuses at once a search whose signal was aborted before it began', async () => {
+    const reason = new Error('Not wanted');
+    await expect(
+      searchProject(root, { query: 'main', signal: AbortSignal.abort(reason) }),
+    ).rejects.toBe(reason);
   });
 });

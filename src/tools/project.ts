@@ -1,23 +1,43 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, readSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { readdirSync } from 'node:fs';
 import {
   access,
   constants,
   lstat,
   mkdir,
   open,
-  readdir,
   realpath,
   rename,
   stat,
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { type Accept, CheckedFolder, FolderRoute, openChecked } from './checked-open.js';
+import {
+  type Accept,
+  CheckedFolder,
+  FOLDER_FLAGS,
+  FolderRoute,
+  READ_FLAGS,
+  descriptorRoute,
+  openChecked,
+} from './checked-open.js';
 import { LocalToolError } from './errors.js';
 import { readStart } from './files.js';
 import { cleanRelative, isInside } from './paths.js';
-import { type LineHit, RegexWorker, findLineHits } from './search-worker.js';
+import { escapeRegExp, prefilterFor } from './search-plan.js';
+import { SearchThreads } from './search-threads.js';
+import {
+  DEFERRED,
+  type FolderResult,
+  type FolderTask,
+  SEARCH_HELPERS,
+  type SearchPlan,
+  type ThreadState,
+  searchFolder,
+  threadState,
+} from './search-worker.js';
+import { type WalkedEntries, walkEntries } from './walk-entries.js';
 
 export const MAX_FILE_BYTES = 2_000_000;
 export const MAX_WRITE_BYTES = 2 * MAX_FILE_BYTES;
@@ -136,6 +156,8 @@ export interface SearchOptions {
   limit?: number;
   /** For regular expressions only; a literal search has no time limit. */
   timeBudgetMs?: number;
+  /** Ends the search and its threads; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 const collator = new Intl.Collator();
@@ -459,58 +481,53 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`, 'i');
 }
 
-interface Folder {
-  abs: string;
-  rel: string;
-}
-
-/** A folder's entries in name order; none when it is not the very folder the walk expects there. */
-async function listSorted(folder: string): Promise<import('node:fs').Dirent[]> {
+/** A folder's entries that the walk takes; none when it is not the very folder the walk expects there. */
+function listFolder(folder: FolderTask, pattern: RegExp | undefined): WalkedEntries {
   // The walk never follows links: the folder opened must lie exactly where it was found.
-  const opened = FolderRoute.open(folder, (real) => real === folder);
-  if (!opened) return [];
+  const opened = FolderRoute.open(folder.abs, (real) => real === folder.abs);
+  if (!opened) return { dirs: [], files: [] };
   try {
-    const entries = await readdir(opened.route ?? opened.path, { withFileTypes: true });
-    return entries.sort((a, b) => collator.compare(a.name, b.name));
+    const entries = readdirSync(opened.route ?? opened.path, { withFileTypes: true });
+    return walkEntries(entries, folder.rel, IGNORED_DIRS, pattern, collator);
   } catch {
-    return [];
+    return { dirs: [], files: [] };
   } finally {
     opened.close();
   }
 }
 
-// Folders listed ahead of the walk, so the disk is kept busy while entries are sorted.
-const WALK_READ_AHEAD = 8;
+/** The folder `name` of `folder`, as the walk visits it. */
+function subfolder(folder: FolderTask, name: string): FolderTask {
+  return { abs: join(folder.abs, name), rel: folder.rel === '' ? name : `${folder.rel}/${name}` };
+}
+
+/**
+ * Longest stretch of listing before other work on the event loop gets its
+ * turn. Folders are listed synchronously in such slices: a trip through the
+ * thread pool per folder costs more than the listing itself.
+ */
+const WALK_SLICE_MS = 8;
 
 async function walk(
   rootPath: string,
   limit: number,
   pattern: RegExp | undefined,
 ): Promise<FileList> {
-  const queue: Folder[] = [{ abs: rootPath, rel: '' }];
-  const listings: Promise<import('node:fs').Dirent[]>[] = [];
+  const queue: FolderTask[] = [{ abs: rootPath, rel: '' }];
   const files: string[] = [];
+  let sliceStart = performance.now();
   for (let next = 0; next < queue.length; next++) {
-    for (let k = listings.length; k < Math.min(queue.length, next + WALK_READ_AHEAD); k++) {
-      listings.push(listSorted((queue[k] as Folder).abs));
+    if (performance.now() - sliceStart > WALK_SLICE_MS) {
+      await new Promise((done) => setImmediate(done));
+      sliceStart = performance.now();
     }
-    const folder = queue[next] as Folder;
-    const entries = await (listings[next] as Promise<import('node:fs').Dirent[]>);
-    delete listings[next];
-    for (const entry of entries) {
-      const name = entry.name;
-      const rel = folder.rel === '' ? name : `${folder.rel}/${name}`;
-      // Nothing named .git is offered, whatever its case or kind (a worktree's .git file too).
-      if (isGitName(name)) continue;
-      if (entry.isDirectory()) {
-        if (!IGNORED_DIRS.includes(name)) queue.push({ abs: join(folder.abs, name), rel });
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (pattern && !pattern.test(rel)) continue;
-      files.push(rel);
+    const folder = queue[next] as FolderTask;
+    const listed = listFolder(folder, pattern);
+    for (const name of listed.files) {
+      files.push(folder.rel === '' ? name : `${folder.rel}/${name}`);
       if (files.length >= limit) return { files, truncated: true };
     }
+    for (const name of listed.dirs) queue.push(subfolder(folder, name));
   }
   return { files, truncated: false };
 }
@@ -603,108 +620,6 @@ async function listOpened(
     );
 }
 
-/**
- * The whole file when it is a regular file of at most MAX_FILE_BYTES that is
- * not binary, and it is the very file the walk found in that folder: never one
- * that a link or a pipe put in its place meanwhile.
- */
-function searchable(folder: FolderRoute, name: string): Buffer | undefined {
-  const fd = folder.openFile(name);
-  if (fd === undefined) return undefined;
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
-    const buffer = Buffer.allocUnsafe(info.size);
-    let read = 0;
-    while (read < info.size) {
-      const bytesRead = readSync(fd, buffer, read, info.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const bytes = buffer.subarray(0, read);
-    return isBinary(bytes) ? undefined : bytes;
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Longest stretch of reading before other work on the event loop gets its turn.
- * Small files are read synchronously in such slices: a trip through the thread
- * pool per file costs many times the read itself.
- */
-const READ_SLICE_MS = 8;
-
-/** The searchable files of the list in order. */
-async function* readInOrder(
-  rootPath: string,
-  files: string[],
-): AsyncGenerator<[string, Buffer | undefined]> {
-  let sliceStart = performance.now();
-  // A walk lists a folder's files together: each folder is opened and proven once.
-  let folderRel: string | undefined;
-  let folder: FolderRoute | undefined;
-  try {
-    for (const rel of files) {
-      if (performance.now() - sliceStart > READ_SLICE_MS) {
-        await new Promise((done) => setImmediate(done));
-        sliceStart = performance.now();
-      }
-      const cut = rel.lastIndexOf('/');
-      const dirRel = cut === -1 ? '' : rel.slice(0, cut);
-      if (dirRel !== folderRel) {
-        folder?.close();
-        const abs = dirRel === '' ? rootPath : join(rootPath, ...dirRel.split('/'));
-        folder = FolderRoute.open(abs, (real) => real === abs);
-        folderRel = dirRel;
-      }
-      yield [rel, folder ? searchable(folder, rel.slice(cut + 1)) : undefined];
-    }
-  } finally {
-    folder?.close();
-  }
-}
-
-/**
- * The first match of each line for a query without line breaks: one scan over
- * the whole text, then the line around each match.
- */
-function findLiteralHits(text: string, needle: RegExp, limit: number): LineHit[] {
-  const hits: LineHit[] = [];
-  let line = 1;
-  let lineStart = 0;
-  needle.lastIndex = 0;
-  for (;;) {
-    const match = needle.exec(text);
-    if (!match) break;
-    let end = text.indexOf('\n', lineStart);
-    while (end !== -1 && end < match.index) {
-      line++;
-      lineStart = end + 1;
-      end = text.indexOf('\n', lineStart);
-    }
-    let contentEnd = end === -1 ? text.length : end;
-    if (contentEnd > lineStart && text.charCodeAt(contentEnd - 1) === 13) contentEnd--;
-    const cut = Math.min(contentEnd, lineStart + MAX_HIT_CHARS);
-    hits.push({ line, column: match.index - lineStart + 1, text: text.slice(lineStart, cut) });
-    if (hits.length >= limit || end === -1) break;
-    line++;
-    lineStart = end + 1;
-    needle.lastIndex = lineStart;
-  }
-  return hits;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-}
-
-// Texts sent to the regular-expression worker at once.
-const WORKER_BATCH_CHARS = 4_000_000;
-const WORKER_BATCH_FILES = 500;
-
 export async function searchProject(
   root: string,
   options: SearchOptions = {},
@@ -723,97 +638,173 @@ export async function searchProject(
   const limit = heldLimit(options.limit, DEFAULT_SEARCH_HITS, MAX_SEARCH_HITS);
   const rootPath = await realRoot(root);
   const pattern = options.glob ? globToRegExp(options.glob) : undefined;
-  const { files } = await walk(rootPath, MAX_WALK_FILES, pattern);
-  if (!isRegex) return searchLiteral(rootPath, files, query, test, limit);
-  return searchRegex(rootPath, files, test, limit, options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS);
-}
-
-async function searchLiteral(
-  rootPath: string,
-  files: string[],
-  query: string,
-  test: RegExp,
-  limit: number,
-): Promise<SearchResult> {
-  const hits: SearchHit[] = [];
-  let searched = 0;
-  const hasLineBreak = /[\r\n]/.test(query);
-  const global = new RegExp(test.source, `${test.flags}g`);
-  // Bytes that every case-sensitive match must contain, to pass over most files undecoded.
-  const bytes =
-    test.flags.includes('i') || query.includes('\uFFFD') ? undefined : Buffer.from(query);
-  for await (const [path, content] of readInOrder(rootPath, files)) {
-    if (!content) continue;
-    searched++;
-    if (bytes && !content.includes(bytes)) continue;
-    const text = content.toString('utf8');
-    const left = limit - hits.length;
-    const found = hasLineBreak
-      ? findLineHits(text, test, left, MAX_HIT_CHARS)
-      : findLiteralHits(text, global, left);
-    for (const hit of found) hits.push({ path, ...hit });
-    if (hits.length >= limit) return { hits, files: searched, truncated: true };
-  }
-  return { hits, files: searched, truncated: false };
-}
-
-async function searchRegex(
-  rootPath: string,
-  files: string[],
-  test: RegExp,
-  limit: number,
-  budgetMs: number,
-): Promise<SearchResult> {
+  options.signal?.throwIfAborted();
+  const plan: SearchPlan = {
+    source: test.source,
+    flags: test.flags,
+    byLine: isRegex || /[\r\n]/.test(query),
+    ...prefilterFor(query, isRegex, flags),
+    glob: pattern && { source: pattern.source, flags: pattern.flags },
+    ignoredDirs: IGNORED_DIRS,
+    locale: collator.resolvedOptions().locale,
+    hitLimit: limit,
+    filesAtOnce: FILES_AT_ONCE,
+    maxChars: MAX_HIT_CHARS,
+    maxBytes: MAX_FILE_BYTES,
+    probeBytes: BINARY_PROBE_BYTES,
+    fileFlags: READ_FLAGS,
+    folderFlags: FOLDER_FLAGS,
+    descriptors: descriptorRoute(),
+    sep,
+  };
+  const threads = new SearchThreads(plan);
+  const budgetMs = options.timeBudgetMs ?? REGEX_SEARCH_BUDGET_MS;
   const seconds = budgetMs / 1000;
   const tooLong = new ProjectError(
     `The search took more than ${seconds} second${seconds === 1 ? '' : 's'} and was stopped. Try a simpler regular expression.`,
   );
-  const worker = new RegexWorker(test.source, test.flags, MAX_HIT_CHARS);
-  let isOver = false;
-  const timer = setTimeout(() => {
-    isOver = true;
-    void worker.stop(tooLong);
-  }, budgetMs);
-  timer.unref();
-  const hits: SearchHit[] = [];
-  let searched = 0;
-  let batch: { path: string; text: string }[] = [];
-  let batchChars = 0;
-  const flush = async (): Promise<boolean> => {
-    const sent = batch;
-    batch = [];
-    batchChars = 0;
-    const results = await worker.search(
-      sent.map((file) => file.text),
-      limit - hits.length,
-    );
-    for (const [i, found] of results.entries()) {
-      const path = (sent[i] as { path: string }).path;
-      for (const hit of found) hits.push({ path, ...hit });
-      if (hits.length >= limit) {
-        // Files after the one that reached the limit were not searched.
-        searched -= sent.length - 1 - i;
-        return true;
-      }
-    }
-    return false;
-  };
+  // A literal search has no time limit: only a pattern can run without end.
+  const timer = isRegex ? setTimeout(() => void threads.stop(tooLong), budgetMs) : undefined;
+  timer?.unref();
+  const onAbort = () => void threads.stop(options.signal?.reason);
+  options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    for await (const [path, content] of readInOrder(rootPath, files)) {
-      if (isOver) throw tooLong;
-      if (!content) continue;
-      searched++;
-      const text = content.toString('utf8');
-      batch.push({ path, text });
-      batchChars += text.length;
-      if (batchChars >= WORKER_BATCH_CHARS || batch.length >= WORKER_BATCH_FILES) {
-        if (await flush()) return { hits, files: searched, truncated: true };
-      }
-    }
-    if (batch.length > 0 && (await flush())) return { hits, files: searched, truncated: true };
-    return { hits, files: searched, truncated: false };
+    // The main thread runs no pattern that might run without end: only a literal query's.
+    const own = threadState(fs, plan, !isRegex, SEARCH_HELPERS);
+    return await searchTree(rootPath, own, threads, limit);
   } finally {
     clearTimeout(timer);
-    await worker.stop(tooLong);
+    options.signal?.removeEventListener('abort', onAbort);
+    await threads.stop(new Error('The search has ended'));
   }
+}
+
+/** Files of one folder searched in one go: a larger folder is shared out among the threads. */
+const FILES_AT_ONCE = 256;
+/** Folders given to a thread at once, at most: few enough to spread a small tree over the threads. */
+const FOLDERS_PER_BATCH = 8;
+/** How long the main thread searches alone before threads are started. */
+const THREADS_AFTER_MS = 5;
+/** Longest stretch of the main thread's own searching before the threads' answers get their turn. */
+const SEARCH_SLICE_MS = 4;
+
+/** A folder's answer: known, or on its way from a thread. */
+interface Answer {
+  result?: FolderResult;
+  waiting?: Promise<FolderResult>;
+}
+
+/**
+ * Walks and searches at once: folders go to the threads as soon as the walk
+ * knows them, and their answers are taken in walk order, so the hits, their
+ * order and the count of files searched are those of a search file by file
+ * over a walk of at most `MAX_WALK_FILES` files. The main thread searches the
+ * next folders itself while the threads start up or are busy.
+ */
+async function searchTree(
+  rootPath: string,
+  own: ThreadState,
+  threads: SearchThreads,
+  limit: number,
+): Promise<SearchResult> {
+  // Folders, and parts of large ones, in walk order; answers are given out from the front.
+  const queue: FolderTask[] = [{ abs: rootPath, rel: '' }];
+  const answers: Answer[] = [];
+  const give = (tasks: FolderTask[]): Answer[] => {
+    const results = threads.run(tasks);
+    results.then(send, () => undefined);
+    return tasks.map((_, k) => {
+      const answer: Answer = {};
+      answer.waiting = results.then((all) => (answer.result = all[k] as FolderResult));
+      // Answers after the end of the search are never awaited.
+      answer.waiting.catch(() => undefined);
+      return answer;
+    });
+  };
+  const started = performance.now();
+  const send = () => {
+    const waiting = queue.length - answers.length;
+    // A small tree is searched here before a thread could have started.
+    if (waiting > FOLDERS_PER_BATCH && performance.now() - started > THREADS_AFTER_MS) {
+      threads.grow(Math.ceil(waiting / FOLDERS_PER_BATCH));
+    }
+    while (answers.length < queue.length && threads.hasRoom) {
+      const count = Math.min(
+        FOLDERS_PER_BATCH,
+        Math.ceil((queue.length - answers.length) / threads.width),
+      );
+      answers.push(...give(queue.slice(answers.length, answers.length + count)));
+    }
+  };
+  let ownFolders = 0;
+  let deferred = 0;
+  // Where most folders need a pattern run, searching them here first is work done twice.
+  const isHelping = () => deferred < 4 || deferred * 4 <= ownFolders;
+  /** Searches the first folder not given out here; one needing a pattern run goes to a thread. */
+  const searchOwn = () => {
+    const folder = queue[answers.length] as FolderTask;
+    if (!isHelping()) {
+      answers.push(give([folder])[0] as Answer);
+      return;
+    }
+    const result = searchFolder(own, folder);
+    ownFolders++;
+    if (result === DEFERRED) deferred++;
+    answers.push(result === DEFERRED ? (give([folder])[0] as Answer) : { result });
+  };
+  threads.onOnline = send;
+  let sliceStart = performance.now();
+  const yieldNowAndThen = async () => {
+    if (performance.now() - sliceStart < SEARCH_SLICE_MS) return;
+    await new Promise((done) => setImmediate(done));
+    sliceStart = performance.now();
+    send();
+  };
+  const hits: SearchHit[] = [];
+  let walked = 0;
+  let searched = 0;
+  for (let next = 0; next < queue.length; next++) {
+    threads.check();
+    send();
+    if (answers.length === next) searchOwn();
+    // While the next answer is on its way, the folders after it not given out yet are searched here.
+    while (
+      (answers[next] as Answer).result === undefined &&
+      answers.length < queue.length &&
+      isHelping()
+    ) {
+      searchOwn();
+      await yieldNowAndThen();
+      threads.check();
+    }
+    const folder = queue[next] as FolderTask;
+    const answer = answers[next] as Answer;
+    const { dirs, files, skipped, found, rest } = answer.result ?? (await answer.waiting!);
+    await yieldNowAndThen();
+    if (rest) {
+      const parts: FolderTask[] = [];
+      for (let at = 0; at < rest.length; at += FILES_AT_ONCE) {
+        parts.push({ ...folder, names: rest.slice(at, at + FILES_AT_ONCE) });
+      }
+      queue.splice(next + 1, 0, ...parts);
+      // Given out at once where folders after them were: answers are given out from the front.
+      if (answers.length > next + 1) void answers.splice(next + 1, 0, ...give(parts));
+    }
+    let skip = 0;
+    let hit = 0;
+    for (let index = 0; index < files; index++) {
+      if (skipped[skip] === index) skip++;
+      else searched++;
+      const file = found[hit];
+      if (file?.index === index) {
+        hit++;
+        const path = folder.rel === '' ? file.name : `${folder.rel}/${file.name}`;
+        for (const one of file.hits.slice(0, limit - hits.length)) hits.push({ path, ...one });
+        if (hits.length >= limit) return { hits, files: searched, truncated: true };
+      }
+      if (++walked >= MAX_WALK_FILES) return { hits, files: searched, truncated: false };
+    }
+    for (const name of dirs) queue.push(subfolder(folder, name));
+  }
+  return { hits, files: searched, truncated: false };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requiredText } from './search-plan.js';
+import { prefilterFor, requiredText } from './search-plan.js';
 
 describe('requiredText', () => {
   it.each([
@@ -37,5 +37,25 @@ describe('requiredText', () => {
         expect(sample).toContain(requiredText(source));
       }
     }
+  });
+});
+
+describe('prefilterFor', () => {
+  const latin1 = (source: string) => ({ latin1: { source, flags: 'i' } });
+  it.each([
+    ['a.b', false, '', { bytes: 'a.b' }],
+    ['a.b', false, 'i', latin1('a\\.b')],
+    ['Rare\\w+Qx\\d', true, 'i', latin1('Rare')],
+    ['Rare\\w+Qx\\d', true, '', { bytes: 'Rare' }],
+    ['café', false, '', { bytes: 'café' }],
+    // Letter case of characters outside ASCII is not looked for byte by byte.
+    ['café', false, 'i', {}],
+    ['foo|bar', true, '', {}],
+    // A replacement character matches any invalid sequence; half a surrogate pair has no bytes.
+    ['a\uFFFDb', false, '', {}],
+    ['\uD83D', false, '', {}],
+    ['😀?', true, '', {}],
+  ])('%j (regex %s, flags %j) gives %j', (query, isRegex, flags, expected) => {
+    expect(prefilterFor(query, isRegex, flags)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
-// The text that every match of a regular expression holds, so the search
-// threads pass over most files without decoding them or running the pattern.
+// What a search can tell from its query alone: the text that every match
+// holds, so the search threads pass over most files without decoding them or
+// running the pattern.
 
 /** Characters that stand for themselves after a backslash. */
 const PUNCTUATION = '\\^$.*+?()[]{}|/-';
@@ -71,4 +72,35 @@ export function requiredText(source: string): string {
   }
   endRun();
   return best;
+}
+
+/** How files without a match are told apart cheaply, before they are decoded. */
+export interface Prefilter {
+  /** Text whose UTF-8 bytes every file with a match holds, in this letter case. */
+  bytes?: string;
+  /** A pattern that every file with a match passes when read byte for byte as Latin-1. */
+  latin1?: { source: string; flags: string };
+}
+
+const isAscii = (text: string): boolean => [...text].every((char) => char.charCodeAt(0) < 0x80);
+
+/** Escapes a text for a pattern that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+/**
+ * The pre-filter of a search for `query` (a regular expression when `isRegex`)
+ * with the pattern's `flags`. None where a decoded match might lack the bytes:
+ * a replacement character stands for any invalid sequence, and half of a
+ * surrogate pair has no bytes of its own. Letter case ignored, only an ASCII
+ * text can be looked for byte by byte: without the "u" flag no other character
+ * folds to an ASCII letter, and no ASCII letter to another character.
+ */
+export function prefilterFor(query: string, isRegex: boolean, flags: string): Prefilter {
+  const required = isRegex ? requiredText(query) : query;
+  const isExact = Buffer.from(required, 'utf8').toString('utf8') === required;
+  if (required === '' || required.includes('\uFFFD') || !isExact) return {};
+  if (!flags.includes('i')) return { bytes: required };
+  return isAscii(required) ? { latin1: { source: escapeRegExp(required), flags: 'i' } } : {};
 }
