@@ -1,5 +1,6 @@
 // The developer page's script: the shell, then the parts it hosts.
 import './app-style.css';
+import './bottom-panel.js';
 import { startWorkspace } from './shell.js';
 
 void startWorkspace();

@@ -205,7 +205,9 @@ export function activateTab(tab: EditorTab): void {
 }
 
 function findFileTab(projectId: string, path: string): EditorTab | undefined {
-  return tabs.find((tab) => tab.kind === 'file' && tab.projectId === projectId && tab.path === path);
+  return tabs.find(
+    (tab) => tab.kind === 'file' && tab.projectId === projectId && tab.path === path,
+  );
 }
 
 /** Opens a file of the active project, or shows its open tab. */

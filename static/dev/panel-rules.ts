@@ -6,10 +6,13 @@
 export const MAX_RUN_CHARS = 500_000;
 export const MAX_HISTORY_LINES = 1000;
 export const MAX_EARLY_IDS = 50;
+export const MAX_RUNS = 20;
+export const RUN_CHIPS = 6;
 /** Early events kept per id, counted in characters of their payloads. */
 export const MAX_EARLY_CHARS_PER_ID = 1_000_000;
 
 const ESC = '\x1b';
+// eslint-disable-next-line no-control-regex
 const CONTROL_SEQUENCE = /\x1b\[[0-9;?]*[A-Za-z]/g;
 
 export const DIM = `${ESC}[2m`;
@@ -104,11 +107,12 @@ export function problemPath(file: string, projectPath: string): string {
 
 /**
  * Pushes for ids the page does not know yet, in order of arrival: at most 50
- * ids (the first added leaves first) and about 1 MB per id (its oldest pushes
- * leave first, its latest one always stays).
+ * ids (the first added leaves first) and about 1 MB of output per id. Over
+ * that, the oldest output leaves first; a problem or an end, which weigh
+ * nothing, always stays, and so does the latest output.
  */
 export class EarlyEvents<E> {
-  private readonly held = new Map<string, { events: E[]; sizes: number[]; chars: number }>();
+  private readonly held = new Map<string, { events: E[]; chars: number }>();
 
   constructor(
     private readonly sizeOf: (event: E) => number,
@@ -127,17 +131,20 @@ export class EarlyEvents<E> {
         const first = this.held.keys().next().value;
         if (first !== undefined) this.held.delete(first);
       }
-      entry = { events: [], sizes: [], chars: 0 };
+      entry = { events: [], chars: 0 };
       this.held.set(id, entry);
     }
-    const size = this.sizeOf(event);
     entry.events.push(event);
-    entry.sizes.push(size);
-    entry.chars += size;
-    while (entry.chars > this.maxChars && entry.events.length > 1) {
-      entry.events.shift();
-      entry.chars -= entry.sizes.shift() ?? 0;
-    }
+    entry.chars += this.sizeOf(event);
+    if (entry.chars <= this.maxChars) return;
+    const kept: E[] = [];
+    const last = entry.events.length - 1;
+    entry.events.forEach((held, index) => {
+      const size = this.sizeOf(held);
+      if (size > 0 && index < last && entry.chars > this.maxChars) entry.chars -= size;
+      else kept.push(held);
+    });
+    entry.events = kept;
   }
 
   /** The id's pushes in order of arrival, taken out. */
@@ -146,6 +153,69 @@ export class EarlyEvents<E> {
     this.held.delete(id);
     return entry?.events ?? [];
   }
+}
+
+/**
+ * The last `max` characters of a growing text, kept as pieces so that an
+ * append costs only its own length.
+ */
+export class TextTail {
+  private pieces: string[] = [];
+  private chars = 0;
+
+  constructor(private readonly max = MAX_RUN_CHARS) {}
+
+  get length(): number {
+    return this.chars;
+  }
+
+  append(text: string): void {
+    if (text === '') return;
+    this.pieces.push(text);
+    this.chars += text.length;
+    while (this.chars > this.max) {
+      const first = this.pieces[0] ?? '';
+      const excess = this.chars - this.max;
+      if (first.length <= excess) {
+        this.pieces.shift();
+        this.chars -= first.length;
+      } else {
+        this.pieces[0] = first.slice(excess);
+        this.chars -= excess;
+      }
+    }
+  }
+
+  get text(): string {
+    if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
+    return this.pieces[0] ?? '';
+  }
+}
+
+/** The runs kept: the newest `max`, oldest first. */
+export function keepRecentRuns<R>(runs: readonly R[], max = MAX_RUNS): R[] {
+  return runs.slice(Math.max(0, runs.length - max));
+}
+
+/** The runs that get a chip: the last 6. */
+export function chipRuns<R>(runs: readonly R[]): R[] {
+  return runs.slice(-RUN_CHIPS);
+}
+
+// A trailing CR may be the first half of CR LF, and a trailing ESC may start a
+// sequence: both wait for the next chunk, so that output shown piece by piece
+// reads as the whole output cleaned at once.
+// eslint-disable-next-line no-control-regex
+const UNFINISHED_TAIL = /(?:\r|\x1b(?:\[[0-9;?]{0,32})?)$/;
+
+/**
+ * One chunk of a run's output for the shown output: what can be shown of the
+ * held tail and the chunk, cleaned, and the new held tail.
+ */
+export function splitRunChunk(held: string, chunk: string): { shown: string; held: string } {
+  const raw = held + chunk;
+  const tail = UNFINISHED_TAIL.exec(raw)?.[0] ?? '';
+  return { shown: cleanRunOutput(raw.slice(0, raw.length - tail.length)), held: tail };
 }
 
 export interface RunView {
@@ -170,7 +240,10 @@ export function finishLine(exitCode: number | null, durationMs: number): string 
 }
 
 /** The toast of a finished run. */
-export function finishToast(title: string, exitCode: number | null): { text: string; kind: 'success' | 'error' } {
+export function finishToast(
+  title: string,
+  exitCode: number | null,
+): { text: string; kind: 'success' | 'error' } {
   return exitCode === 0
     ? { text: `${title}: finished`, kind: 'success' }
     : { text: `${title}: failed (exit ${exitCode ?? '?'})`, kind: 'error' };

@@ -4,12 +4,7 @@ import { describe, expectTypeOf, it } from 'vitest';
 import type { DevEventType, DevWindowState } from '../../src/dev/dev-state.js';
 import type { Problem } from '../../src/dev/problem-matcher.js';
 import type { GitBranch, GitStatus } from '../../src/tools/git.js';
-import type {
-  DirEntry,
-  FileList,
-  ProjectFile,
-  SearchResult,
-} from '../../src/tools/project.js';
+import type { DirEntry, FileList, ProjectFile, SearchResult } from '../../src/tools/project.js';
 import type * as Page from './records.js';
 
 describe('the developer page’s records', () => {
