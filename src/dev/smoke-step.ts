@@ -152,6 +152,21 @@ export async function clickElement(window: WebWindow, element: string): Promise<
   return true;
 }
 
+/** A new folder holding the smoke project's files, in `parent`. */
+export async function makeSmokeProject(parent = tmpdir()): Promise<string> {
+  const folder = await mkdtemp(join(parent, SMOKE_PROJECT_PREFIX));
+  try {
+    for (const [path, text] of Object.entries(SMOKE_PROJECT_FILES)) {
+      await mkdir(dirname(join(folder, path)), { recursive: true });
+      await writeFile(join(folder, path), text);
+    }
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return folder;
+}
+
 /** A step that needs only this much of the run; the run's own steps take it as one of theirs. */
 export type DevSmokeStep = (run: DevSmokeRun) => Promise<void>;
 
@@ -192,11 +207,7 @@ export async function checkDeveloperWindow(run: DevSmokeRun, deps: DevSmokeDeps)
     report('dev-window-bridge-and-isolation', isIsolated(isolation));
     put(layoutCheck(await window.evaluate<LayoutReading>(LAYOUT_READING)));
 
-    folder = await mkdtemp(join(tmpdir(), SMOKE_PROJECT_PREFIX));
-    for (const [path, text] of Object.entries(SMOKE_PROJECT_FILES)) {
-      await mkdir(dirname(join(folder, path)), { recursive: true });
-      await writeFile(join(folder, path), text);
-    }
+    folder = await makeSmokeProject();
     project = await workspace.openProject(folder);
     report(
       'dev-open-project',

@@ -4,7 +4,7 @@
 // a private session bus. Message boxes and the folder picker answer what the
 // test queued; the developer page is driven with trusted input.
 import { join } from 'node:path';
-import { developerWorkspace } from '../../src/desktop.js';
+import { developerWorkspace, type DeveloperWorkspace } from '../../src/desktop.js';
 import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
 import { linuxDesktopServices } from '../../src/shell/platform/linux/index.js';
@@ -25,6 +25,8 @@ export const CHROMIUM = '/usr/bin/chromium';
 
 export interface DevDesktop {
   app: DesktopApp;
+  /** The developer workspace's subsystems the app was started with (the self-check's step). */
+  developer: DeveloperWorkspace;
   temp: TempFolders;
   /** The folder picker's next answers; when none is left it is cancelled. */
   picks: Array<string | undefined>;
@@ -52,6 +54,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
   const picks: Array<string | undefined> = [];
   const boxes: MessageBoxOptions[] = [];
   const boxAnswers: number[] = [];
+  const developer = developerWorkspace();
   let started;
   try {
     started = await startDesktop({
@@ -71,7 +74,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
       },
       agentTimings: FAST_TIMINGS,
       hostname: () => 'desk-9',
-      subsystems: developerWorkspace(),
+      subsystems: developer,
     });
   } catch (error) {
     await release();
@@ -87,6 +90,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
   });
   return {
     app,
+    developer,
     temp,
     picks,
     boxes,
