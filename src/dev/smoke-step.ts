@@ -11,23 +11,32 @@ import type { DevProject } from '../agent/settings.js';
 import { DisposableStore, type Disposable } from '../tools/lifecycle.js';
 import { KILL_GRACE_MS } from '../tools/process.js';
 import type { WebWindow } from '../shell/platform/platform.js';
-import { delay, poll, waitLoad, type SmokeRun } from '../shell/smoke.js';
-import {
-  isIsolated,
-  isolationExpression,
-  type CheckLine,
-  type IsolationReading,
-} from '../shell/smoke-checks.js';
-import type { ChatEvent, PlatformClient } from './platform-client.js';
+import { delay, poll, waitLoad } from '../shell/smoke.js';
+import { isIsolated, isolationExpression, type IsolationReading } from '../shell/smoke-checks.js';
+import type { PlatformClient } from './platform-client.js';
 import type { Processes } from './processes.js';
 import {
-  CHAT_PROMPT,
-  chatCheck,
-  chatOutcome,
+  APP_FILE,
+  clickElement,
+  EDITOR_READING,
+  EDITOR_SHOWS_FILE,
+  FIRST_FOLDER,
+  FIRST_PANEL_TAB,
+  FIRST_SCRIPT_BUTTON,
+  LAYOUT_READING,
+  NEW_TERMINAL_BUTTON,
+  PROBLEM_COUNT,
+  READY,
+  RUN_FINISHED,
+  RUN_OUTPUT_READING,
+  TERMINAL_CHIPS,
+  viewButton,
+} from './smoke-hooks.js';
+import { checkLiveDeveloper, lineReporter, type DevSmokeRun } from './smoke-live.js';
+import {
   EDITOR_SHOT,
   editorCheck,
   layoutCheck,
-  modelsCheck,
   problemCountCheck,
   RUN_OUTPUT_SHOT,
   runOutputCheck,
@@ -39,12 +48,13 @@ import {
   terminalCheck,
   VIEW_SHOTS,
   workersCheck,
-  type ChatOutcome,
   type EditorReading,
   type LayoutReading,
   type RunOutputReading,
 } from './smoke-readings.js';
 import type { DevWorkspace } from './workspace.js';
+
+export type { DevSmokeRun } from './smoke-live.js';
 
 /** The pauses between the step's actions; the defaults give the page time to follow. */
 export interface DevSmokeTimings {
@@ -91,65 +101,6 @@ export interface DevSmokeDeps {
   platform: Pick<PlatformClient, 'login' | 'logout' | 'models' | 'chat'>;
   processes: Pick<Processes, 'ids' | 'stop' | 'on'>;
   timings?: Partial<DevSmokeTimings>;
-}
-
-/** What the step needs of the run: the window, the settings and the health check. */
-export type DevSmokeRun = Omit<SmokeRun, 'context'> & {
-  context: Pick<SmokeRun['context'], 'openDevWindow' | 'store' | 'checkServer'>;
-};
-
-const EDITOR_LINES = `document.querySelector('.editor-area .view-lines')`;
-// The component marks the element it was created in at once; its inner
-// editor element ("monaco-editor") comes only with the first model.
-const EDITOR_ROOT = `document.querySelector('.editor-area [data-keybinding-context], .editor-area .monaco-editor')`;
-const READY = `globalThis.__devReady === true`;
-const LAYOUT_READING = `(() => {
-  const buttons = [...document.querySelectorAll('.activity .act')];
-  return {
-    hasEditor: ${EDITOR_ROOT} !== null,
-    views: buttons.length,
-    labels: buttons.map((button) => button.getAttribute('aria-label') ?? ''),
-  };
-})()`;
-const EDITOR_READING = `({
-  tabs: document.querySelectorAll('.editor-area .tab').length,
-  text: ${EDITOR_LINES}?.textContent ?? '',
-})`;
-const EDITOR_SHOWS_FILE = `document.querySelector('.editor-area .tab') !== null && (${EDITOR_LINES}?.textContent ?? '').includes('hello')`;
-const FIRST_FOLDER = `document.querySelector('.tree .node.dir')`;
-const APP_FILE = `[...document.querySelectorAll('.tree .node.file')].find((node) => node.textContent.includes('app.ts'))`;
-const FIRST_SCRIPT_BUTTON = `document.querySelector('.script button')`;
-const PANEL_TABS = `document.querySelectorAll('.panel-head .ptab')`;
-const PROBLEM_COUNT = `(${PANEL_TABS}[2]?.querySelector('.count')?.textContent ?? '').trim()`;
-const RUN_OUTPUT = `(document.querySelector('.run-output')?.textContent ?? '')`;
-const RUN_OUTPUT_READING = `({
-  output: ${RUN_OUTPUT},
-  tabs: [...${PANEL_TABS}].map((tab) => tab.textContent.replace(/\\s+/g, ' ').trim()),
-})`;
-const NEW_TERMINAL_BUTTON = `document.querySelector('.panel-body .btn.primary')`;
-const TERMINAL_CHIPS = `document.querySelectorAll('.panel-head .chip').length`;
-
-function viewButton(label: string): string {
-  return `[...document.querySelectorAll('.activity .act')].find((button) => button.getAttribute('aria-label') === ${JSON.stringify(label)})`;
-}
-
-/**
- * Clicks the middle of the element the expression finds, as a person's mouse
- * does; false, and nothing clicked, when the page has no such element.
- */
-export async function clickElement(window: WebWindow, element: string): Promise<boolean> {
-  const centre = await window.evaluate<{ x: number; y: number } | null>(`(() => {
-    const found = ${element};
-    if (!found) return null;
-    found.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    const box = found.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  })()`);
-  if (!centre) return false;
-  for (const action of ['move', 'down', 'up'] as const) {
-    await window.input({ type: 'mouse', action, ...centre });
-  }
-  return true;
 }
 
 /** A new folder holding the smoke project's files, in `parent`. */
@@ -240,18 +191,18 @@ export async function checkDeveloperWindow(run: DevSmokeRun, deps: DevSmokeDeps)
     await pollPage(window, `${PROBLEM_COUNT} === '1'`, PROBLEM_TRIES);
     put(problemCountCheck(await window.evaluate<string>(PROBLEM_COUNT)));
 
-    await pollPage(window, `${RUN_OUTPUT}.includes('finished with exit code')`, OUTPUT_TRIES);
+    await pollPage(window, RUN_FINISHED, OUTPUT_TRIES);
     put(runOutputCheck(await window.evaluate<RunOutputReading>(RUN_OUTPUT_READING)));
     await shots.take(RUN_OUTPUT_SHOT);
 
-    await clickElement(window, `${PANEL_TABS}[0]`);
+    await clickElement(window, FIRST_PANEL_TAB);
     await pause(timings.terminalTabMs);
     await clickElement(window, NEW_TERMINAL_BUTTON);
     await pause(timings.terminalMs);
     await shots.take(TERMINAL_SHOT);
     put(terminalCheck(await window.evaluate<number>(TERMINAL_CHIPS)));
 
-    await liveChecks(run, deps, session);
+    await checkLiveDeveloper(run, deps.platform, session);
   } finally {
     listeners.dispose();
     await leaveNothing(deps, {
@@ -263,62 +214,6 @@ export async function checkDeveloperWindow(run: DevSmokeRun, deps: DevSmokeDeps)
       stopMs: timings.stopMs,
     });
   }
-}
-
-function lineReporter({ report }: DevSmokeRun): (line: CheckLine) => void {
-  return (line) => report(line.smoke, line.ok, line.detail);
-}
-
-/** The sign-in, models and chat, when a server and a sign-in are given and the server is healthy. */
-async function liveChecks(
-  run: DevSmokeRun,
-  { platform }: DevSmokeDeps,
-  session: { isSignedIn: boolean },
-): Promise<void> {
-  const { context, env, report, signal } = run;
-  const put = lineReporter(run);
-  const address = env.ZUD_SMOKE_SERVER;
-  const email = env.ZUD_SMOKE_EMAIL;
-  const password = env.ZUD_SMOKE_PASSWORD;
-  if (!address || !email || !password) return;
-  const check = await context.checkServer(address);
-  signal.throwIfAborted();
-  if (!check.ok) return;
-  const origin = check.url;
-  context.store.update((settings) => {
-    settings.serverUrl = origin;
-  });
-  try {
-    const account = await platform.login(email, password);
-    session.isSignedIn = true;
-    report('dev-sign-in', account.email !== '', account.email);
-  } catch (error) {
-    report('dev-sign-in', false, messageOf(error));
-    return;
-  }
-  signal.throwIfAborted();
-  const models = await platform.models().catch((error: unknown) => ({
-    failure: messageOf(error),
-  }));
-  put(modelsCheck(models));
-  signal.throwIfAborted();
-  const events: ChatEvent[] = [];
-  let outcome: ChatOutcome;
-  try {
-    await platform.chat(
-      { messages: [{ role: 'user', content: CHAT_PROMPT }] },
-      (event) => events.push(event),
-      signal,
-    );
-    signal.throwIfAborted();
-    outcome = chatOutcome(events);
-  } catch (error) {
-    signal.throwIfAborted();
-    outcome = { failure: messageOf(error) };
-  }
-  put(chatCheck(outcome));
-  await platform.logout();
-  session.isSignedIn = false;
 }
 
 interface Leftovers {
