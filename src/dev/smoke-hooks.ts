@@ -9,7 +9,7 @@ const EDITOR_LINES = `document.querySelector('.editor-area .view-lines')`;
 const EDITOR_ROOT = `document.querySelector('.editor-area [data-keybinding-context], .editor-area .monaco-editor')`;
 export const READY = `globalThis.__devReady === true`;
 export const LAYOUT_READING = `(() => {
-  export const buttons = [...document.querySelectorAll('.activity .act')];
+  const buttons = [...document.querySelectorAll('.activity .act')];
   return {
     hasEditor: ${EDITOR_ROOT} !== null,
     views: buttons.length,
@@ -24,9 +24,9 @@ export const EDITOR_SHOWS_FILE = `document.querySelector('.editor-area .tab') !=
 export const FIRST_FOLDER = `document.querySelector('.tree .node.dir')`;
 export const APP_FILE = `[...document.querySelectorAll('.tree .node.file')].find((node) => node.textContent.includes('app.ts'))`;
 export const FIRST_SCRIPT_BUTTON = `document.querySelector('.script button')`;
-export const PANEL_TABS = `document.querySelectorAll('.panel-head .ptab')`;
+const PANEL_TABS = `document.querySelectorAll('.panel-head .ptab')`;
 export const PROBLEM_COUNT = `(${PANEL_TABS}[2]?.querySelector('.count')?.textContent ?? '').trim()`;
-export const RUN_OUTPUT = `(document.querySelector('.run-output')?.textContent ?? '')`;
+const RUN_OUTPUT = `(document.querySelector('.run-output')?.textContent ?? '')`;
 export const RUN_OUTPUT_READING = `({
   output: ${RUN_OUTPUT},
   tabs: [...${PANEL_TABS}].map((tab) => tab.textContent.replace(/\\s+/g, ' ').trim()),

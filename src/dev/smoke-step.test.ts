@@ -91,9 +91,14 @@ describe('the developer-window step', () => {
       });
       const stopped = step.then(
         () => 'finished',
-        () => 'stopped',
+        (error: unknown) => `stopped: ${String(error)}`,
       );
-      const project = await opened;
+      const project = await Promise.race([
+        opened,
+        stopped.then((end) => {
+          throw new Error(`The step ended before its project was open (${end})`);
+        }),
+      ]);
       // What the Run view's and the panel's clicks start.
       await call('terminal-open', project.id);
       await call('run', project.id, { command: 'sleep 30' });
@@ -101,7 +106,7 @@ describe('the developer-window step', () => {
       expect((await waitForNoneWith(project.path, 0, 'cwd')).length).toBeGreaterThanOrEqual(2);
       await interrupt(watchdog, page.window);
 
-      expect(await stopped).toBe('stopped');
+      expect(await stopped).toMatch(/^stopped: /);
       expect(reported).toEqual([
         'dev-window-bridge-and-isolation',
         'dev-window-layout',
