@@ -1,6 +1,10 @@
 // The developer page's script: the shell, then the parts it hosts.
 import './app-style.css';
 import './bottom-panel.js';
+import './run-view.js';
+import './scm-view.js';
 import { startWorkspace } from './shell.js';
+import './explorer.js';
+import './search.js';
 
 void startWorkspace();

@@ -103,14 +103,21 @@ export function mountEditorArea(container: HTMLElement): void {
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
       event.preventDefault();
       // The editor's own command has saved already when the key reached it.
-      if (!editor.hasTextFocus()) void saveTab();
+      if (!editor.hasWidgetFocus()) void saveTab();
     }
   });
-  editor.onDidChangeModelContent(() => renderEditorTabs());
+  // An undo sets the version id that the dirty mark reads after its content event.
+  editor.onDidChangeModelContent(() => queueMicrotask(renderEditorTabs));
   editor.onDidChangeCursorPosition(({ position }) =>
     busEmit('cursor', position.lineNumber, position.column),
   );
   showActiveTab();
+  // The page's tests reach the entry points that other views call through this.
+  (globalThis as { __devEditor?: unknown }).__devEditor = {
+    openFileInEditor,
+    openDiffTab,
+    reloadOpenFiles,
+  };
 }
 
 export function renderEditorTabs(): void {
@@ -190,9 +197,15 @@ export function showActiveTab(): void {
   else {
     diffPane.hidden = true;
     editorPane.hidden = false;
-    editor.setModel(active.model);
+    // Only a tab coming into view gets its view state back: the shown one keeps its cursor.
+    if (editor.getModel() !== active.model) {
+      editor.setModel(active.model);
+      if (active.viewState) editor.restoreViewState(active.viewState);
+      // A new model moves no cursor: the status bar would show the last tab's place.
+      const position = editor.getPosition();
+      if (position) busEmit('cursor', position.lineNumber, position.column);
+    }
     editor.updateOptions({ readOnly: active.readOnly });
-    if (active.viewState) editor.restoreViewState(active.viewState);
     editor.focus();
   }
   busEmit('editor-active', active.path, active.model.getLanguageId());
