@@ -16,7 +16,7 @@ import {
 } from './page.js';
 import { promptText } from './prompt.js';
 import type { CustomCommand } from './records.js';
-import { defineView, viewHead } from './side-views.js';
+import { defineView, viewHead, viewWithout } from './side-views.js';
 
 interface PackageScript {
   name: string;
@@ -91,10 +91,7 @@ export function createRunView(): HTMLElement {
     const mine = ++turn;
     const project = activeProject();
     if (!project) {
-      setChildren(view, [
-        viewHead('Run'),
-        el('div', { class: 'empty' }, 'Open a folder to run its scripts.'),
-      ]);
+      setChildren(view, viewWithout('Run', 'Open a folder to run its scripts.'));
       return;
     }
     const scripts = await devCall<PackageScript[]>('scripts', project.id).catch(() => []);

@@ -9,6 +9,9 @@ import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/suppo
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import { git, isolateGit, makeRepo } from '../../test/support/git.js';
 
+/** Processes and git answer slower while the whole suite runs. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 let server: FakeZudServer;
 let desktop: DevDesktop;
 let page: DevPage;
@@ -62,7 +65,7 @@ describe('the Source control view', () => {
     expect(await page.text('.status .branch')).toBe('no git');
 
     await clickButton('Initialize repository');
-    await expect.poll(groups).toEqual(['Staged changes (0)', 'Changes (1)']);
+    await poll(groups).toEqual(['Staged changes (0)', 'Changes (1)']);
     expect(await page.texts('.view-scm .scm-file')).toEqual(['a.txtuntracked']);
     expect(
       await page.evaluate(
@@ -70,7 +73,7 @@ describe('the Source control view', () => {
       ),
     ).toEqual(['Stage a.txt']);
     expect(await page.text('.view-scm .hint')).toBe('no upstream');
-    await expect.poll(() => page.text('.status .branch')).not.toBe('no git');
+    await poll(() => page.text('.status .branch')).not.toBe('no git');
   });
 
   it('refuses a commit without a message or staged files, commits, and ignores a second Pull', async () => {
@@ -91,7 +94,7 @@ describe('the Source control view', () => {
       `echo x >> '${fetches}'; sleep 1; git-upload-pack`,
     );
     await openProject(work);
-    await expect.poll(() => page.text('.view-scm .hint')).toBe('in sync');
+    await poll(() => page.text('.view-scm .hint')).toBe('in sync');
     expect(await page.text('.status .branch')).toBe('main');
     expect(await page.texts('.view-scm select[aria-label="Branch"] option')).toEqual([
       'main',
@@ -107,13 +110,11 @@ describe('the Source control view', () => {
     await page.click('.view-scm textarea');
     await page.type('Second');
     await clickButton('Commit');
-    await expect
-      .poll(() => page.toasts())
-      .toEqual([
-        'error: Write a commit message first',
-        'error: Write a commit message first',
-        'error: Stage the files to commit first (+)',
-      ]);
+    await poll(() => page.toasts()).toEqual([
+      'error: Write a commit message first',
+      'error: Write a commit message first',
+      'error: Stage the files to commit first (+)',
+    ]);
 
     await writeFile(join(work, 'a.txt'), 'two\n');
     await page.click('.view-scm [aria-label="Refresh"]');
@@ -121,10 +122,10 @@ describe('the Source control view', () => {
       `document.querySelector('.view-scm [aria-label="Discard changes in a.txt"]')`,
     );
     await page.click('.view-scm [aria-label="Stage a.txt"]');
-    await expect.poll(groups).toEqual(['Staged changes (1)', 'Changes (0)']);
+    await poll(groups).toEqual(['Staged changes (1)', 'Changes (0)']);
     expect(await page.text('.view-scm .scm-file .row-actions button')).toBe('');
     await clickButton('Commit 1 staged');
-    await expect.poll(() => page.text('.view-scm .hint')).toBe('↑1');
+    await poll(() => page.text('.view-scm .hint')).toBe('↑1');
     const head = (await git(work, 'log', '-1', '--format=%h %s')).trim().split(' ');
     expect(head[1]).toBe('Second');
     expect(await page.toasts()).toContain(`success: Committed ${head[0]}`);
@@ -135,7 +136,36 @@ describe('the Source control view', () => {
 
     await clickButton('Pull');
     await clickButton('Pull');
-    await expect.poll(() => page.toasts()).toContain('success: Already up to date.');
+    await poll(() => page.toasts()).toContain('success: Already up to date.');
     expect(await readFile(fetches, 'utf8')).toBe('x\n');
+  });
+
+  it('keeps the branch when a new one is cancelled, and compares a change with the last commit', async () => {
+    await page.evaluate(`(() => {
+      const select = document.querySelector('.view-scm select[aria-label="Branch"]');
+      select.value = '+ New branch…';
+      select.dispatchEvent(new Event('change'));
+    })()`);
+    await page.waitFor(`document.activeElement?.closest('.modal')`);
+    expect(await page.text('.modal')).toContain('New branch name');
+    await page.key('Escape');
+    await page.waitFor(`!document.querySelector('.modal')`);
+    await poll(() =>
+      page.evaluate(`document.querySelector('.view-scm select[aria-label="Branch"]').value`),
+    ).toBe('main');
+
+    const work = desktop.app.store.get().dev.projects.at(-1)?.path ?? '';
+    await writeFile(join(work, 'a.txt'), 'three\n');
+    await page.click('.view-scm [aria-label="Refresh"]');
+    await page.waitFor(`document.querySelector('.view-scm .scm-file .link')`);
+    await page.click('.view-scm .scm-file .link');
+    await page.waitFor(
+      `document.querySelector('.tab.active .tab-title')?.textContent === 'a.txt (HEAD ↔ working) ↔'`,
+    );
+    await page.waitFor(
+      `document.querySelector('.editor-pane.diff-pane:not([hidden]) .view-lines')`,
+    );
+    expect(await page.texts('.diff-pane .original .view-lines')).toEqual(['two']);
+    expect(await page.texts('.diff-pane .modified .view-lines')).toEqual(['three']);
   });
 });

@@ -27,7 +27,7 @@ import {
   scmLists,
   upstreamHint,
 } from './scm-rules.js';
-import { defineView, viewHead } from './side-views.js';
+import { defineView, viewHead, viewWithout } from './side-views.js';
 import type { IconName } from './views.js';
 
 /** The "git" handler's answer: `ok`, and per action its own fields. */
@@ -219,10 +219,7 @@ export function createSourceControlView(): HTMLElement {
     const mine = ++turn;
     const project = activeProject();
     if (!project) {
-      setChildren(view, [
-        viewHead('Source control'),
-        el('div', { class: 'empty' }, 'Open a folder to see its git changes.'),
-      ]);
+      setChildren(view, viewWithout('Source control', 'Open a folder to see its git changes.'));
       return;
     }
     const head = viewHead('Source control', [

@@ -42,3 +42,8 @@ export function viewHead(title: string, buttons: Child = null): HTMLElement {
     buttons,
   ]);
 }
+
+/** A view's content while it has nothing to show: its head and a sentence. */
+export function viewWithout(title: string, sentence: string): HTMLElement[] {
+  return [viewHead(title), el('div', { class: 'empty' }, sentence)];
+}

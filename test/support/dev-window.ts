@@ -235,16 +235,20 @@ export class DevPage {
 
 /**
  * Every bridge request of the app's pages goes through `watch` first, which may
- * hold it, until the answered release is called.
+ * hold it, and its answer through `answered` before the page has it, until the
+ * answered release is called.
  */
 export function watchBridge(
   app: DesktopApp,
   watch: (request: BridgeRequest) => Promise<void> | void,
+  answered?: (request: BridgeRequest, answer: unknown) => void,
 ): () => void {
   const bridge = app.bridge.bind(app);
   app.bridge = async (request: BridgeRequest) => {
     await watch(request);
-    return bridge(request);
+    const answer = await bridge(request);
+    answered?.(request, answer);
+    return answer;
   };
   return () => {
     app.bridge = bridge;
