@@ -49,8 +49,25 @@ const SHOTS = [
   'dev-terminal.png',
 ];
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// A run with the developer window takes seconds of its own; several run side by side.
+// A run with the developer window takes seconds of its own; a few run side by
+// side, so the browsers they start leave the rest of the suite its share.
 const RUN_TIMEOUT_MS = 120_000;
+const RUNS_AT_ONCE = 3;
+let runsGoing = 0;
+const runsWaiting: Array<() => void> = [];
+
+/** Runs `run` once fewer than `RUNS_AT_ONCE` others are going; a run that ends hands its slot on. */
+async function inTurn<T>(run: () => Promise<T>): Promise<T> {
+  if (runsGoing >= RUNS_AT_ONCE) await new Promise<void>((resolve) => runsWaiting.push(resolve));
+  else runsGoing += 1;
+  try {
+    return await run();
+  } finally {
+    const next = runsWaiting.shift();
+    if (next) next();
+    else runsGoing -= 1;
+  }
+}
 
 const temp = new TempFolders();
 const servers: FakeZudServer[] = [];
@@ -97,12 +114,14 @@ async function selfCheck(
   options: { env?: Record<string, string>; args?: string[] } = {},
 ): Promise<SelfCheckResult> {
   const tmp = await temp.make('self-check-tmp-');
-  const result = await runSelfCheck({
-    dataDir,
-    ...options,
-    env: { TMPDIR: tmp, ...options.env },
-    timeoutMs: RUN_TIMEOUT_MS,
-  });
+  const result = await inTurn(() =>
+    runSelfCheck({
+      dataDir,
+      ...options,
+      env: { TMPDIR: tmp, ...options.env },
+      timeoutMs: RUN_TIMEOUT_MS,
+    }),
+  );
   // The browser's helpers may take a moment to follow it.
   const left = await waitForNoneWith(`ZUD_USER_DATA=${dataDir}`, 3_000, 'environ');
   if (left.length > 0) throw new Error(`Processes of the run are left: ${left.join(', ')}`);
@@ -121,7 +140,7 @@ const failing = (result: SelfCheckResult) =>
 const lineOf = (result: SelfCheckResult, smoke: string) =>
   result.lines.find((line) => line.smoke === smoke);
 
-describe('the self-check run', { timeout: RUN_TIMEOUT_MS + 10_000 }, () => {
+describe('the self-check run', { timeout: 2 * RUN_TIMEOUT_MS + 10_000 }, () => {
   it.concurrent('passes every check on a fresh data folder and exits 0', async ({ expect }) => {
     const result = await selfCheck(await dataFolder());
     expect(names(result)).toEqual([...ALL_CHECKS, 'summary']);
