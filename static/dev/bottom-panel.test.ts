@@ -4,9 +4,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
 import {
+  openFolder,
   startDevDesktop,
   watchBridge,
   type DevDesktop,
@@ -82,12 +82,7 @@ beforeAll(async () => {
     }),
   );
   page = await desktop.openDevWindow();
-  desktop.picks.push(project);
-  const answer = await page.call('open-project');
-  const opened = (answer.value as { project: DevProject }).project;
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(opened.name)}`,
-  );
+  await openFolder(desktop, page, project);
   await page.key('Ctrl+Shift+R');
   await page.waitFor(`document.querySelector('.view-run .script button')`);
 }, 60_000);
@@ -177,6 +172,16 @@ describe('saved commands', () => {
   const command = 'echo saved && echo a command longer than forty characters';
   const savedRows = () =>
     page.texts('.view-run .script:has([aria-label="Remove"], [title="Remove"])');
+
+  it('keep what is typed in the command line while the view is drawn again', async () => {
+    await runCommandText('');
+    await page.type('echo a');
+    await page.evaluate(`document.querySelector('.view-run .form').dataset.drawn = 'before'`);
+    desktop.app.devSend('state');
+    await page.waitFor(`document.querySelector('.view-run .form:not([data-drawn])')`);
+    await page.type('b');
+    expect(await page.evaluate(`document.querySelector('.view-run input').value`)).toBe('echo ab');
+  });
 
   it('are saved under a name, run, and removed', async () => {
     await page.evaluate(`document.querySelector('.toasts')?.replaceChildren()`);

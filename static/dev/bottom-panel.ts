@@ -258,8 +258,11 @@ export function renderBottomPanel(): void {
   }
   if (shownTab === 'output') {
     if (currentRun) {
-      setChildren(body, runOutput.el);
-      runOutput.set(currentRun.shownText());
+      // Shown already, it is up to date: chunks were appended as they came.
+      if (runOutput.el.parentNode !== body || runOutput.run !== currentRun) {
+        setChildren(body, runOutput.el);
+        runOutput.set(currentRun, currentRun.shownText());
+      }
     } else {
       setChildren(
         body,

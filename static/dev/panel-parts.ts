@@ -1,7 +1,7 @@
 // The bottom panel's pieces of DOM: chips, empty blocks, the problem list and
 // the run output element, which stays within its bound while chunks append.
 import { el } from './page.js';
-import { MAX_RUN_CHARS } from './panel-rules.js';
+import { MAX_RUN_CHARS, type RunRecord } from './panel-rules.js';
 import type { Problem } from './records.js';
 
 export function chip(label: string, isCurrent: boolean, onclick: () => void): HTMLButtonElement {
@@ -46,9 +46,12 @@ export function problemList(
 /** The run output: its text set whole, or appended in chunks, never past the bound. */
 export class RunOutput {
   readonly el = el('pre', { class: 'run-output', 'aria-label': 'Run output' });
+  /** The run whose output the element holds. */
+  run: RunRecord | undefined;
   private chars = 0;
 
-  set(text: string): void {
+  set(run: RunRecord, text: string): void {
+    this.run = run;
     this.el.textContent = text;
     this.chars = text.length;
     this.el.scrollTop = this.el.scrollHeight;

@@ -4,8 +4,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  openFolder,
+  startDevDesktop,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import { git, isolateGit, makeRepo } from '../../test/support/git.js';
 
@@ -16,14 +20,7 @@ let server: FakeZudServer;
 let desktop: DevDesktop;
 let page: DevPage;
 
-async function openProject(folder: string): Promise<void> {
-  desktop.picks.push(folder);
-  const answer = await page.call('open-project');
-  const { project } = answer.value as { project: DevProject };
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(project.name)}`,
-  );
-}
+const openProject = (folder: string) => openFolder(desktop, page, folder);
 
 /** Clicks the button of the Source control view with this text. */
 async function clickButton(text: string): Promise<void> {

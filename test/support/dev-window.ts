@@ -4,6 +4,7 @@
 // a private session bus. Message boxes and the folder picker answer what the
 // test queued; the developer page is driven with trusted input.
 import { join } from 'node:path';
+import type { DevProject } from '../../src/agent/settings.js';
 import { developerWorkspace, type DeveloperWorkspace } from '../../src/desktop.js';
 import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
@@ -253,4 +254,19 @@ export function watchBridge(
   return () => {
     app.bridge = bridge;
   };
+}
+
+/** Opens a folder as the person would through the folder picker; answers once the page shows it. */
+export async function openFolder(
+  desktop: DevDesktop,
+  page: DevPage,
+  folder: string,
+): Promise<DevProject> {
+  desktop.picks.push(folder);
+  const answer = await page.call('open-project');
+  const { project } = answer.value as { project: DevProject };
+  await page.waitFor(
+    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(project.name)}`,
+  );
+  return project;
 }
