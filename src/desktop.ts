@@ -5,6 +5,7 @@ import { AttendanceBridge } from './attendance/bridge.js';
 import { registerDevIpc } from './dev/dev-ipc.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
+import { developerWindowStep, type DevSmokeStep, type DevSmokeTimings } from './dev/smoke-step.js';
 import { SyncClient } from './dev/sync.js';
 import { DevWorkspace } from './dev/workspace.js';
 import { statusUi } from './monitor/status-ui.js';
@@ -34,15 +35,21 @@ export async function main(argv: readonly string[]): Promise<number> {
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   let attendance: AttendanceBridge | undefined;
+  const developer = developerWorkspace();
   const started = await startDesktop({
     argv,
     ...parseDesktopArgs(argv),
     signal: interrupted.signal,
     monitor: statusUi(),
     subsystems: {
-      ...developerWorkspace(),
+      ...developer,
       attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
-      selfCheck: (context) => runSmoke(context, { env: process.env, watchdogMs }),
+      selfCheck: (context) =>
+        runSmoke(context, {
+          env: process.env,
+          watchdogMs,
+          developerWindow: developer.selfCheckStep(),
+        }),
     },
   });
   if (!started.isPrimary) return 0;
@@ -52,12 +59,17 @@ export async function main(argv: readonly string[]): Promise<number> {
   return exitCode;
 }
 
+export interface DeveloperWorkspace extends LaterSubsystems<DesktopApp> {
+  /** The self-check's developer-window checks; they check nothing while the workspace is not made. */
+  selfCheckStep(timings?: Partial<DevSmokeTimings>): DevSmokeStep;
+}
+
 /**
  * The developer workspace's objects. The shell hands the workspace what it
  * knows of the platform client and the process registry; the workspace gets
  * the very objects made here, with all they offer.
  */
-export function developerWorkspace(): LaterSubsystems<DesktopApp> {
+export function developerWorkspace(): DeveloperWorkspace {
   let platform: PlatformClient | undefined;
   let sync: SyncClient | undefined;
   let processes: Processes | undefined;
@@ -75,6 +87,10 @@ export function developerWorkspace(): LaterSubsystems<DesktopApp> {
     registerDevIpc: (handle, app) => {
       if (!platform || !processes || !workspace) return;
       registerDevIpc(handle, app, { platform, sync, processes, workspace });
+    },
+    selfCheckStep: (timings) => async (run) => {
+      if (!platform || !processes || !workspace) return;
+      await developerWindowStep({ workspace, platform, processes, timings })(run);
     },
   };
 }

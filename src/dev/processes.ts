@@ -183,6 +183,11 @@ export class Processes implements Disposable {
     return true;
   }
 
+  /** The ids of the terminals and tasks that have not ended yet, in start order. */
+  ids(): string[] {
+    return [...this.entries.keys()];
+  }
+
   /** Stops every process known now; each group has its terminate signal before this returns. */
   stopAll(): void {
     for (const id of [...this.entries.keys()]) this.stop(id);

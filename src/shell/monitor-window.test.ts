@@ -185,7 +185,13 @@ describe('the activity-monitoring window', () => {
   it('records the acknowledgement, with and without an error from the monitor', async () => {
     service.status = monitoringStatus();
     await refreshUntil(ON_STATUS);
-    const acknowledge = () => page.evaluate(`document.getElementById('acknowledge').click(), true`);
+    // The button stays disabled until the page has read the status again after an answer.
+    const acknowledge = async () => {
+      await expect
+        .poll(() => page.evaluate(`!document.getElementById('acknowledge').disabled`))
+        .toBe(true);
+      await page.evaluate(`document.getElementById('acknowledge').click(), true`);
+    };
 
     service.acknowledgeAnswer = { ok: false, error: 'The notice changed meanwhile.' };
     await acknowledge();

@@ -32,11 +32,15 @@ import {
 import type { SelfCheckContext } from './subsystems.js';
 
 export const POLL_INTERVAL_MS = 100;
+/** Once the watchdog has fired, how long the steps may take to undo what they made. */
+export const CLEANUP_GRACE_MS = 10_000;
 
 export interface SmokeOptions {
   /** "ZUD_SMOKE_SERVER" and the other variables of the run. */
   env: NodeJS.ProcessEnv;
   watchdogMs?: number;
+  /** The developer window's checks, when the workspace is built in; between the runner and the live server. */
+  developerWindow?: SmokeStep;
 }
 
 /** One run in progress: what its steps report through, and the signal that ends their waits. */
@@ -74,7 +78,8 @@ export async function poll(
   }
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms`; ends early, without failing, when the signal fires. */
+export function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done, { once: true });
@@ -200,17 +205,30 @@ const liveServer: SmokeStep = async ({ context, env, signal, report }) => {
   report('no-bridge-on-server-pages', seen === 'undefined', seen);
 };
 
-/** Steps 2 to 9 and 11, in order. The developer window's checks go before the live server's. */
-const SMOKE_STEPS: readonly SmokeStep[] = [
-  setupPage,
-  navigation,
-  localTool,
-  agentStatus,
-  robotWindow,
-  commandLineOff,
-  commandRunner,
-  liveServer,
-];
+/** The steps in order: the developer window's, when given, before the live server's. */
+function smokeSteps(developerWindow: SmokeStep | undefined): SmokeStep[] {
+  return [
+    setupPage,
+    navigation,
+    localTool,
+    agentStatus,
+    robotWindow,
+    commandLineOff,
+    commandRunner,
+    ...(developerWindow ? [developerWindow] : []),
+    liveServer,
+  ];
+}
+
+function settleWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** Runs the checks in order and quits the app: 0 all passed, 1 one failed, 2 the watchdog fired. */
 export async function runSmoke(context: SelfCheckContext, options: SmokeOptions): Promise<void> {
@@ -234,11 +252,10 @@ export async function runSmoke(context: SelfCheckContext, options: SmokeOptions)
     isOver = true;
     print(TIMEOUT_LINE);
     stopped.abort();
-    void context.quit(TIMEOUT_EXIT_CODE);
   }, options.watchdogMs ?? SMOKE_WATCHDOG_MS);
   const steps = async () => {
     try {
-      for (const step of SMOKE_STEPS) {
+      for (const step of smokeSteps(options.developerWindow)) {
         if (isOver) return;
         await step(run);
       }
@@ -246,12 +263,18 @@ export async function runSmoke(context: SelfCheckContext, options: SmokeOptions)
       run.report('unexpected-error', false, messageOf(error));
     }
   };
-  // A step that hangs is left behind once the watchdog has fired: the app quits all the same.
   const fired = new Promise<void>((resolve) => {
     stopped.signal.addEventListener('abort', () => resolve(), { once: true });
   });
-  await Promise.race([steps(), fired]);
-  if (isOver) return;
+  const running = steps();
+  await Promise.race([running, fired]);
+  if (stopped.signal.aborted) {
+    // The steps see the abort at their next wait and undo what they made (a
+    // project, its processes); one that hangs is left behind: the app quits all the same.
+    await settleWithin(running, CLEANUP_GRACE_MS);
+    await context.quit(TIMEOUT_EXIT_CODE);
+    return;
+  }
   isOver = true;
   clearTimeout(watchdog);
   const summary = summaryLine(checks);

@@ -5,7 +5,7 @@
 // test queued; the developer page is driven with trusted input.
 import { join } from 'node:path';
 import type { DevProject } from '../../src/agent/settings.js';
-import { developerWorkspace } from '../../src/desktop.js';
+import { developerWorkspace, type DeveloperWorkspace } from '../../src/desktop.js';
 import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
 import { linuxDesktopServices } from '../../src/shell/platform/linux/index.js';
@@ -27,6 +27,8 @@ export const CHROMIUM = '/usr/bin/chromium';
 
 export interface DevDesktop {
   app: DesktopApp;
+  /** The developer workspace's subsystems the app was started with (the self-check's step). */
+  developer: DeveloperWorkspace;
   temp: TempFolders;
   /** The folder picker's next answers; when none is left it is cancelled. */
   picks: Array<string | undefined>;
@@ -54,6 +56,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
   const picks: Array<string | undefined> = [];
   const boxes: MessageBoxOptions[] = [];
   const boxAnswers: number[] = [];
+  const developer = developerWorkspace();
   let started;
   try {
     started = await startDesktop({
@@ -73,7 +76,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
       },
       agentTimings: FAST_TIMINGS,
       hostname: () => 'desk-9',
-      subsystems: developerWorkspace(),
+      subsystems: developer,
     });
   } catch (error) {
     await release();
@@ -89,6 +92,7 @@ export async function startDevDesktop(server: FakeZudServer): Promise<DevDesktop
   });
   return {
     app,
+    developer,
     temp,
     picks,
     boxes,
