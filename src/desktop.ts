@@ -2,6 +2,7 @@
 // subsystems' factories handed in as they are built.
 import { messageOf } from './agent/home.js';
 import { AttendanceBridge } from './attendance/bridge.js';
+import { registerDesktopAttendance } from './attendance/window.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
@@ -41,6 +42,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     subsystems: {
       ...developerWorkspace(),
       attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
+      registerAttendanceIpc: (handle, app) => {
+        if (attendance) registerDesktopAttendance(handle, app, attendance);
+      },
       selfCheck: (context) => runSmoke(context, { env: process.env, watchdogMs }),
     },
   });
