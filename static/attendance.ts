@@ -177,7 +177,7 @@ function machineRow(machine: MachineView, state: AttendanceWindowState): HTMLTab
         ];
   const clock = view.clockWarning(runtime?.clockSkewSeconds);
   const lastSync = el(
-    'div',
+    'span',
     {},
     lineBreak([
       view.relativeTime(runtime?.lastPullAt ?? null, Date.now()),
@@ -230,7 +230,11 @@ function lastSyncCell(
     existing.firstElementChild?.replaceWith(lastSync);
     return existing;
   }
-  return cell([lastSync, el('div', { className: 'every' }, ['every ', interval, ' min'])]);
+  return cell([
+    lastSync,
+    el('br'),
+    el('span', { className: 'every' }, ['every ', interval, ' min']),
+  ]);
 }
 
 function actions(machine: MachineView): Node[] {
