@@ -3,13 +3,18 @@
 // under static/ is bundled from the TypeScript file `name.ts` beside it. The
 // bundles are build output (not committed); a page loads only its own script.
 // The app's icon is copied beside the pages: they may show pictures from their
-// own folder only.
+// own folder only. The developer page's script also carries the code editor: its
+// style sheets come out beside it as app.css with the icon font inlined, and its
+// worker, which a file: page cannot start from a file, is bundled first and
+// handed in as text to start from a blob.
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const STATIC = resolve(import.meta.dirname, '..', 'static');
 const ICON = resolve(import.meta.dirname, '..', 'build', 'icon.png');
+const EDITOR_WORKER = fileURLToPath(import.meta.resolve('monaco-editor/editor/editor.worker.js'));
 
 function* htmlPages(dir) {
   for (const name of readdirSync(dir)) {
@@ -37,20 +42,51 @@ export function pageEntries(root = STATIC) {
   return [...entries].sort();
 }
 
+const PAGE_OPTIONS = {
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  platform: 'browser',
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+/** The code editor's worker as one script, in memory. */
+async function editorWorkerSource() {
+  const worker = await build({
+    ...PAGE_OPTIONS,
+    entryPoints: [EDITOR_WORKER],
+    minify: true,
+    write: false,
+  });
+  return worker.outputFiles[0].text;
+}
+
 export async function buildPages(root = STATIC) {
   const entryPoints = pageEntries(root);
-  await build({
-    entryPoints,
-    outdir: root,
-    outbase: root,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  const devFolder = join(root, 'dev') + sep;
+  const devEntries = entryPoints.filter((entry) => entry.startsWith(devFolder));
+  const otherEntries = entryPoints.filter((entry) => !entry.startsWith(devFolder));
+  const builds = [];
+  if (otherEntries.length > 0) {
+    builds.push(build({ ...PAGE_OPTIONS, entryPoints: otherEntries, outdir: root, outbase: root }));
+  }
+  if (devEntries.length > 0) {
+    const worker = await editorWorkerSource();
+    builds.push(
+      build({
+        ...PAGE_OPTIONS,
+        entryPoints: devEntries,
+        outdir: root,
+        outbase: root,
+        minify: true,
+        define: { EDITOR_WORKER_SOURCE: JSON.stringify(worker) },
+        loader: { '.ttf': 'dataurl' },
+      }),
+    );
+  }
+  await Promise.all(builds);
   copyFileSync(ICON, join(root, 'icon.png'));
   return entryPoints;
 }

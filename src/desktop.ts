@@ -3,6 +3,7 @@
 import { messageOf } from './agent/home.js';
 import { AttendanceBridge } from './attendance/bridge.js';
 import { registerDesktopAttendance } from './attendance/window.js';
+import { registerDevIpc } from './dev/dev-ipc.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
 import { SyncClient } from './dev/sync.js';
@@ -60,18 +61,24 @@ export async function main(argv: readonly string[]): Promise<number> {
  * knows of the platform client and the process registry; the workspace gets
  * the very objects made here, with all they offer.
  */
-function developerWorkspace(): LaterSubsystems<DesktopApp> {
+export function developerWorkspace(): LaterSubsystems<DesktopApp> {
   let platform: PlatformClient | undefined;
+  let sync: SyncClient | undefined;
   let processes: Processes | undefined;
+  let workspace: DevWorkspace | undefined;
   return {
     platformClient: (store) => (platform = new PlatformClient({ store })),
-    syncClient: (deps) => new SyncClient(deps),
+    syncClient: (deps) => (sync = new SyncClient(deps)),
     processes: () => (processes = new Processes()),
     workspace: (deps) => {
       if (!platform || !processes) {
         throw new Error('The developer workspace needs its platform client and process registry.');
       }
-      return new DevWorkspace({ ...deps, platform, processes });
+      return (workspace = new DevWorkspace({ ...deps, platform, processes }));
+    },
+    registerDevIpc: (handle, app) => {
+      if (!platform || !processes || !workspace) return;
+      registerDevIpc(handle, app, { platform, sync, processes, workspace });
     },
   };
 }

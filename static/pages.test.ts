@@ -24,11 +24,16 @@ const checked: string[] = [];
 
 const healthChecks = () => server.requestsTo(HEALTH_PATH).length;
 
+// The developer page carries the code editor, which needs blob workers, data:
+// fonts and the styles it inserts: it has a rule of its own, tested with it.
+const OWN_RULE_PAGES = new Set(['dev/index']);
+
 function pages(dir = STATIC_DIR): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return pages(path);
-    return entry.name.endsWith('.html') ? [relative(STATIC_DIR, path).replace(/\.html$/, '')] : [];
+    const page = relative(STATIC_DIR, path).replace(/\.html$/, '');
+    return entry.name.endsWith('.html') && !OWN_RULE_PAGES.has(page) ? [page] : [];
   });
 }
 

@@ -50,6 +50,7 @@ function menusOn(platform: NodeJS.Platform): Menus {
     openApp: async () => undefined,
     changeServer: () => undefined,
     openWindow: async () => main as WebWindow,
+    ownWindow: () => undefined,
     emergencyStop: () => 0,
     broadcast: () => undefined,
     openExternal: () => undefined,

@@ -38,6 +38,7 @@ export interface MenusProcess {
   openApp(): Promise<void>;
   changeServer(): void;
   openWindow(kind: OwnWindowKind): Promise<WebWindow>;
+  ownWindow(kind: OwnWindowKind): WebWindow | undefined;
   emergencyStop(): number;
   broadcast(): void;
   openExternal(url: string): void;
@@ -86,7 +87,13 @@ export class Menus implements Disposable {
         toggleFullScreen: () => void this.toggleFullScreen().catch(logFailure('go full screen')),
         minimize: () => void this.focusedWindow()?.minimize().catch(logFailure('minimise')),
         showMain: () => void app.showMain().catch(logFailure('show the main window')),
-        close: () => void this.focusedWindow()?.close().catch(logFailure('close the window')),
+        close: () => {
+          const window = this.focusedWindow();
+          // The developer page guards its unsaved tabs; a plain close would skip its question.
+          const closing =
+            window === app.ownWindow('dev') ? window?.requestClose() : window?.close();
+          void closing?.catch(logFailure('close the window'));
+        },
         openInBrowser: () => {
           const server = app.server();
           if (server) app.openExternal(app.lastAppUrl ?? server);

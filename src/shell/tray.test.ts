@@ -310,7 +310,8 @@ describe('the own windows', () => {
     await clickTray(label);
     await expect.poll(async () => (await window.placement()).state).toBe('normal');
     expect(app.ownWindow(kind)).toBe(window);
-    expect(app.host.focusedWindow()).toBe(window);
+    // The focus change is the window manager's answer, which a busy machine gives late.
+    await expect.poll(() => app.host.focusedWindow()).toBe(window);
     await window.close();
     await expect.poll(() => app.ownWindow(kind)).toBeUndefined();
   });

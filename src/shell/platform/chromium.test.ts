@@ -125,6 +125,14 @@ beforeAll(async () => {
   );
   writeFileSync(join(staticDir, 'other.html'), '<!doctype html><title>Other own page</title>');
   writeFileSync(
+    join(staticDir, 'guarded.html'),
+    `<!doctype html><title>Guarded</title><input id="field"><script>
+      window.keys = [];
+      addEventListener('keydown', (event) => keys.push((event.isTrusted ? '' : 'made up ') + event.key));
+      addEventListener('beforeunload', (event) => { if (window.guarded) event.preventDefault(); });
+    </script>`,
+  );
+  writeFileSync(
     join(staticDir, 'framed.html'),
     `<!doctype html><title>Framed</title><script>addEventListener('message', (event) => { window.childAnswer = event.data; });</script><iframe src="child.html"></iframe>`,
   );
@@ -628,6 +636,42 @@ describe('windows', () => {
     expect(closedCount).toBe(1);
     expect(host.windows()).not.toContain(window);
     await expect(window.evaluate('1')).rejects.toMatchObject({ code: 'CLOSED' });
+  });
+
+  it('answers a page dialog that nobody hears with Cancel, and one heard with its answer', async () => {
+    const window = await openWindow(ownPage('index.html'));
+    expect(await window.evaluate(`confirm('Sure?')`)).toBe(false);
+    const seen: unknown[] = [];
+    window.onPageDialog((dialog) => {
+      seen.push({ type: dialog.type, message: dialog.message, defaultText: dialog.defaultText });
+      dialog.answer(true, 'Ann');
+      dialog.answer(false);
+    });
+    expect(await window.evaluate(`prompt('Your name?', 'someone')`)).toBe('Ann');
+    expect(seen).toEqual([{ type: 'prompt', message: 'Your name?', defaultText: 'someone' }]);
+    await window.destroy();
+  });
+
+  it('keeps an own page whose guard cancels the person’s close, asking nothing, and closes on the page’s own close', async () => {
+    const window = await openWindow(ownPage('guarded.html'));
+    const seen: string[] = [];
+    window.onPageDialog((dialog) => {
+      seen.push(dialog.type);
+      dialog.answer(true);
+    });
+    await window.evaluate(`document.getElementById('field').focus(); window.guarded = true`);
+    // Typing is the person's input that lets a page keep itself open.
+    await window.input({ type: 'type', text: 'Hi' });
+    await window.input({ type: 'key', key: 'a', code: 'KeyA', keyCode: 65, modifiers: ['ctrl'] });
+    expect(await window.evaluate('[keys, field.value]')).toEqual([['H', 'i', 'a'], 'Hi']);
+    await window.requestClose();
+    await window.evaluate('1');
+    expect(window.isDestroyed).toBe(false);
+    expect(seen).toEqual([]);
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    await window.evaluate(`window.guarded = false; window.close()`);
+    await closed;
+    expect(window.isDestroyed).toBe(true);
   });
 
   it('creates a hidden window that loads and shows when asked', async () => {

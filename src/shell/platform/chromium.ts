@@ -51,8 +51,12 @@ import type {
   DownloadStarted,
   EditCommand,
   LoadFailure,
+  Modifier,
   NavigationDecision,
+  PageDialog,
+  PageDialogType,
   PageException,
+  PersonInput,
   PermissionGrant,
   Rectangle,
   WebHost,
@@ -719,6 +723,7 @@ class PageTarget {
       this.window?.loadFailed({ url, ...netError(params.errorText as string) });
     });
     on('Inspector.targetCrashed', () => this.window?.rendererGone('crashed'));
+    on('Page.javascriptDialogOpening', (params) => this.dialogOpening(params));
     this.store.add(session.onDetached(() => this.gone()));
   }
 
@@ -855,7 +860,43 @@ class PageTarget {
       if (context.frameId === this.targetId) this.window?.checkBounds();
       return;
     }
+    if (message.kind === 'closeRefused') {
+      // The page's own close was refused by the browser: an own page may close its window.
+      if (context.frameId === this.targetId && this.host.isOwnPage(this.mainUrl)) {
+        void this.window?.close();
+      }
+      return;
+    }
     if (message.kind === 'call') void this.bridgeCall(contextId, context.frameId, message.body);
+  }
+
+  private dialogOpening(params: ProtocolParams): void {
+    const type = params.type as PageDialogType;
+    let isAnswered = false;
+    const answer = (accept: boolean, text?: string) => {
+      if (isAnswered) return;
+      isAnswered = true;
+      void this.session
+        .send('Page.handleJavaScriptDialog', {
+          accept,
+          ...(text !== undefined ? { promptText: text } : {}),
+        })
+        .catch(() => undefined);
+    };
+    // An own page asks its own question after cancelling a close; the browser's is not shown.
+    if (type === 'beforeunload' && this.host.isOwnPage(this.mainUrl)) {
+      answer(false);
+      return;
+    }
+    const heard = this.window?.pageDialog({
+      type,
+      message: String(params.message ?? ''),
+      defaultText: String(params.defaultPrompt ?? ''),
+      answer,
+    });
+    // Nobody would ever answer a dialog that no window shows: the page would hang.
+    // Headless Chromium says it has a handler of its own, but shows nothing.
+    if (!heard && (this.host.isHeadless || params.hasBrowserHandler !== true)) answer(false);
   }
 
   private async bridgeCall(contextId: number, frameId: string, body: unknown): Promise<void> {
@@ -1048,6 +1089,7 @@ class ChromiumWindow implements WebWindow {
   private readonly consoleEmitter = this.emitter<ConsoleMessage>();
   private readonly exceptionEmitter = this.emitter<PageException>();
   private readonly keyEmitter = this.emitter<KeyPress>();
+  private readonly dialogEmitter = this.emitter<PageDialog>();
   readonly onTitleChanged = this.titleEmitter.event;
   readonly onReadyToShow = this.readyEmitter.event;
   readonly onLoadFailed = this.loadFailedEmitter.event;
@@ -1060,6 +1102,7 @@ class ChromiumWindow implements WebWindow {
   readonly onConsoleMessage = this.consoleEmitter.event;
   readonly onException = this.exceptionEmitter.event;
   readonly onKeyPressed = this.keyEmitter.event;
+  readonly onPageDialog = this.dialogEmitter.event;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -1412,6 +1455,67 @@ class ChromiumWindow implements WebWindow {
     await target?.closeTarget();
   }
 
+  async requestClose(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.target) {
+      await this.close();
+      return;
+    }
+    // As the person's close: the page's unload guard runs, then the target goes or stays.
+    await this.target.session.send('Page.close');
+  }
+
+  async input(event: PersonInput): Promise<void> {
+    const session = this.page().session;
+    if (event.type === 'mouse') {
+      const type = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' }[event.action];
+      const button = event.action === 'move' ? 'none' : (event.button ?? 'left');
+      await session.send('Input.dispatchMouseEvent', {
+        type,
+        x: event.x,
+        y: event.y,
+        button,
+        ...(event.action === 'move' ? {} : { clickCount: 1 }),
+      });
+      return;
+    }
+    const keys = event.type === 'key' ? [event] : [...event.text].map(typedKey);
+    for (const key of keys) {
+      const modifiers = modifierBits(key.modifiers ?? []);
+      const common = {
+        modifiers,
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+      };
+      // A key typing text goes down as "keyDown" with it; with Ctrl or Cmd it types nothing.
+      const text = modifiers & (MODIFIER_BITS.ctrl | MODIFIER_BITS.meta) ? undefined : key.text;
+      await session.send('Input.dispatchKeyEvent', {
+        type: text === undefined ? 'rawKeyDown' : 'keyDown',
+        ...common,
+        ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    }
+  }
+
+  async advanceTime(ms: number): Promise<void> {
+    const session = this.page().session;
+    // Ends with the budget, or with the page when it goes first.
+    const expired = new Promise<void>((resolve) => {
+      const done = () => {
+        listening.dispose();
+        detached.dispose();
+        resolve();
+      };
+      const listening = session.on('Emulation.virtualTimeBudgetExpired', done);
+      const detached = session.onDetached(done);
+    });
+    await session.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
+    await expired;
+  }
+
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const target = this.page();
     const result = await target.session.send<{
@@ -1480,6 +1584,13 @@ class ChromiumWindow implements WebWindow {
 
   keyPressed(press: KeyPress): void {
     this.keyEmitter.fire(press);
+  }
+
+  /** Answers whether a listener heard the dialog. */
+  pageDialog(dialog: PageDialog): boolean {
+    if (!this.dialogEmitter.hasListeners) return false;
+    this.dialogEmitter.fire(dialog);
+    return true;
   }
 
   focused(): void {
@@ -1553,6 +1664,30 @@ class ChromiumWindow implements WebWindow {
     this.closedEmitter.fire();
     this.emitters.dispose();
   }
+}
+
+const MODIFIER_BITS: Readonly<Record<Modifier, number>> = { alt: 1, ctrl: 2, meta: 4, shift: 8 };
+
+function modifierBits(modifiers: readonly Modifier[]): number {
+  return modifiers.reduce((bits, modifier) => bits | MODIFIER_BITS[modifier], 0);
+}
+
+/** The key that types one character, as a US keyboard has it. */
+function typedKey(char: string): Extract<PersonInput, { type: 'key' }> {
+  if (char === '\n') return { type: 'key', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' };
+  const upper = char.toUpperCase();
+  const isLetter = /^[A-Z]$/.test(upper);
+  const isDigit = /^[0-9]$/.test(char);
+  const code = isLetter ? `Key${upper}` : isDigit ? `Digit${char}` : char === ' ' ? 'Space' : '';
+  const keyCode = isLetter || isDigit ? upper.charCodeAt(0) : char === ' ' ? 32 : 0;
+  return {
+    type: 'key',
+    key: char,
+    code,
+    keyCode,
+    text: char,
+    ...(isLetter && char === upper ? { modifiers: ['shift'] as const } : {}),
+  };
 }
 
 function samePlacement(a: WindowPlacement, b: WindowPlacement): boolean {

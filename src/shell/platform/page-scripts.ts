@@ -12,6 +12,7 @@ export const HOST_BINDING = '__quessarHost';
 export const HOST_DELIVER = '__quessarDeliver';
 const REQUEST_EVENT = 'quessar-bridge-request';
 const ANSWER_EVENT = 'quessar-bridge-answer';
+const CLOSE_REFUSED_EVENT = 'quessar-close-refused';
 
 /** Messages from the host's world to the host. */
 export type HostMessage =
@@ -19,7 +20,9 @@ export type HostMessage =
   | { kind: 'resize' }
   | { kind: 'title'; title: string }
   | ({ kind: 'key' } & Omit<KeyPress, 'isTrusted'>)
-  | { kind: 'call'; body: string };
+  | { kind: 'call'; body: string }
+  /** An own page's `window.close()` that the browser refused. */
+  | { kind: 'closeRefused' };
 
 /** Runs in the host's isolated world of every frame. */
 export function hostWorldScript(ownPagePrefix: string): string {
@@ -58,6 +61,7 @@ export function hostWorldScript(ownPagePrefix: string): string {
   addEventListener(${JSON.stringify(REQUEST_EVENT)}, (event) => {
     if (typeof event.detail === 'string') send({ kind: 'call', body: event.detail });
   });
+  addEventListener(${JSON.stringify(CLOSE_REFUSED_EVENT)}, () => send({ kind: 'closeRefused' }));
   globalThis[${JSON.stringify(HOST_DELIVER)}] = (text) =>
     dispatchEvent(new CustomEvent(${JSON.stringify(ANSWER_EVENT)}, { detail: text }));
 })();`;
@@ -102,6 +106,13 @@ export function mainWorldScript(ownPagePrefix: string, pageScript: string): stri
       return () => { set.delete(listener); };
     },
   });
+  // The browser lets a script close only windows that scripts opened; an own
+  // page's close is its window's close, so the host closes what it refuses.
+  const closeWindow = window.close;
+  window.close = function close() {
+    closeWindow.call(window);
+    if (!window.closed) dispatchEvent(new CustomEvent(${JSON.stringify(CLOSE_REFUSED_EVENT)}));
+  };
   (function (bridge) {
 ${pageScript}
   })(bridge);

@@ -83,6 +83,41 @@ export interface PageException {
   message: string;
 }
 
+export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A dialog a page opened (`alert`, `confirm`, `prompt`, or the browser's leave question). */
+export interface PageDialog {
+  type: PageDialogType;
+  message: string;
+  /** The text a prompt starts with; empty for the others. */
+  defaultText: string;
+  /** The person's answer: OK (true, with a prompt's text) or Cancel; only the first answer counts. */
+  answer(accept: boolean, text?: string): void;
+}
+
+/** A person's input, carried through the browser's input pipeline: the page sees trusted events. */
+export type PersonInput =
+  /** One key pressed and released; `text` is what it types, none for keys that type nothing. */
+  | {
+      type: 'key';
+      key: string;
+      code: string;
+      keyCode: number;
+      text?: string;
+      modifiers?: readonly Modifier[];
+    }
+  /** Text typed character by character. */
+  | { type: 'type'; text: string }
+  | {
+      type: 'mouse';
+      action: 'move' | 'down' | 'up';
+      x: number;
+      y: number;
+      button?: 'left' | 'middle';
+    };
+
+export type Modifier = 'alt' | 'ctrl' | 'meta' | 'shift';
+
 export interface CloseEvent {
   /** Keeps the window: it is hidden instead, and `show()` brings it back. */
   preventDefault(): void;
@@ -170,6 +205,18 @@ export interface WebWindow {
   close(): Promise<void>;
   /** Closes without asking. */
   destroy(): Promise<void>;
+  /**
+   * Closes as the person's close button does: the page's own guard runs first
+   * and may keep the window; otherwise as `close()`.
+   */
+  requestClose(): Promise<void>;
+  /** Hands the page a person's input; settles once the browser has taken it. */
+  input(event: PersonInput): Promise<void>;
+  /**
+   * Runs the page's clock `ms` ahead at once (virtual time), its timers
+   * firing on the way, and keeps it stopped there: for checks of timers.
+   */
+  advanceTime(ms: number): Promise<void>;
 
   /** Runs an expression in the page and answers its value (promises awaited). */
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -193,6 +240,13 @@ export interface WebWindow {
   readonly onException: Event<PageException>;
   /** A real key press with a modifier or a function key, for menu shortcuts. */
   readonly onKeyPressed: Event<KeyPress>;
+  /**
+   * A page dialog waits for its answer. Where the browser shows none itself
+   * (headless), a dialog that no listener hears is answered Cancel. The leave
+   * question of an own page never comes here: it is answered "stay" at once,
+   * and the page asks its own question.
+   */
+  readonly onPageDialog: Event<PageDialog>;
 }
 
 export interface WebHostOptions {

@@ -1,0 +1,35 @@
+// The side views' factories, by view id. Each view part defines its own before
+// start-up; a view is created the first time it is shown and then kept.
+import { activeProject, busOn, el, setChildren } from './page.js';
+import { VIEWS, type ViewId } from './views.js';
+
+export type ViewFactory = () => HTMLElement;
+
+const factories = new Map<ViewId, ViewFactory>();
+
+export function defineView(id: ViewId, factory: ViewFactory): void {
+  factories.set(id, factory);
+}
+
+export function createView(id: ViewId): HTMLElement {
+  return (factories.get(id) ?? (() => placeholderView(id)))();
+}
+
+/** A view whose part is not built in: its name, and the Explorer's empty state. */
+function placeholderView(id: ViewId): HTMLElement {
+  const label = VIEWS.find((row) => row.id === id)?.label ?? id;
+  const body = el('div', { class: 'view-body' });
+  const draw = () =>
+    setChildren(
+      body,
+      id === 'explorer' && !activeProject()
+        ? el('p', { class: 'empty' }, 'No folder is open.')
+        : null,
+    );
+  draw();
+  if (id === 'explorer') busOn('state', draw);
+  return el('section', { class: `view view-${id}`, 'aria-label': label }, [
+    el('h2', { class: 'view-title' }, label),
+    body,
+  ]);
+}
