@@ -20,7 +20,11 @@ import {
   REGISTER_PATH,
 } from '../test/support/fake-server.js';
 import { PagePerson } from '../test/support/page-person.js';
-import { ZkTerminal, type TerminalUser } from '../test/support/zk-terminal.js';
+import {
+  ZkTerminal,
+  type TerminalOptions,
+  type TerminalUser,
+} from '../test/support/zk-terminal.js';
 import type { WallTime } from '../src/attendance/wall-time.js';
 
 const EMAIL = 'ann@acme.test';
@@ -47,11 +51,16 @@ const boxAnswers: number[] = [];
 const boxes: MessageBoxOptions[] = [];
 const picks: string[] = [];
 
-/** A clock `skewSeconds` off this computer's, read anew at every request, in UTC. */
-function clockOff(skewSeconds: number): { readonly clock: WallTime } {
-  return {
-    get clock() {
-      // Whole seconds up, so the machine is never read as a second less off.
+/**
+ * Terminal options whose clock is `skewSeconds` off this computer's, read anew at
+ * every request, in UTC. (A spread would read the clock once, at start.)
+ */
+function clockOff<T extends TerminalOptions>(skewSeconds: number, options: T): T {
+  return Object.defineProperty({ ...options }, 'clock', {
+    enumerable: true,
+    get(): WallTime {
+      // Whole seconds up, so the engine, which compares after the answer, never
+      // finds the machine a second less off.
       const at = new Date(Math.ceil((Date.now() + skewSeconds * 1000) / 1000) * 1000);
       return {
         year: at.getUTCFullYear(),
@@ -62,7 +71,7 @@ function clockOff(skewSeconds: number): { readonly clock: WallTime } {
         second: at.getUTCSeconds(),
       };
     },
-  };
+  });
 }
 
 const users = (count: number): TerminalUser[] =>
@@ -103,14 +112,13 @@ beforeAll(async () => {
   server = await FakeZudServer.start();
   server.people.add({ email: EMAIL, password: PASSWORD, name: 'Ann Admin' });
   gate = await ZkTerminal.start(
-    {
-      ...clockOff(150),
+    clockOff(150, {
       users: users(2),
       settings: { '~SerialNumber': 'GATE-1', '~DeviceName': 'Gate terminal' },
-    },
+    }),
     { host: '127.0.0.181', tcpPort: 4370 },
   );
-  hall = await ZkTerminal.start({ ...clockOff(-90), punches: terminalPunches(3) });
+  hall = await ZkTerminal.start(clockOff(-90, { punches: terminalPunches(3) }));
   quiet = await ZkTerminal.start({}, { host: '127.0.0.183', tcpPort: 4370 });
   quiet.faults = { silent: true };
   door = await ZkTerminal.start(
@@ -232,7 +240,10 @@ describe('paired, before signing in', () => {
 
   it('shows one row per status, with the clock warning only past two minutes', async () => {
     await expect.poll(() => row('Quiet')).toContain('Reading…');
-    await expect.poll(() => row('Quiet')).toContainEqual(expect.stringMatching(/^Problem\n/));
+    // The silent machine is given up on after the ZK client's time-out.
+    await expect
+      .poll(() => row('Quiet'), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/^Problem\n/));
     await expect
       .poll(() => row('Hall'))
       .toContain('Problem\nUpload paused: Unknown employee codes\n0 users · 3 punches on machine');
@@ -272,7 +283,7 @@ describe('paired, before signing in', () => {
     await expect.poll(() => page.text('#activity')).toContain('A change while Quiet syncs');
     expect(await page.text('#machines tr[data-machine="quiet"] .actions')).toContain('Syncing…');
     await expect
-      .poll(() => page.message('#machinesMessage'))
+      .poll(() => page.message('#machinesMessage'), { timeout: 10_000 })
       .toMatchObject({ text: expect.stringMatching(/^Quiet: /), tone: 'error' });
     expect(await page.text('#machines tr[data-machine="quiet"] .actions')).toContain('Sync now');
   });
@@ -354,10 +365,11 @@ describe('signed in', () => {
     expect(sent.machines).toEqual([
       expect.objectContaining({ name: 'Gate', syncIntervalMinutes: 12 }),
     ]);
+    await expect.poll(() => desktop.bridge.machines[0]?.syncIntervalMinutes).toBe(12);
     const before = server.requestsTo(REGISTER_PATH).length;
     for (const typed of ['', 'soon']) {
       await page.fill(interval, typed);
-      await expect.poll(() => page.value(interval)).toBe('5');
+      await expect.poll(() => page.value(interval)).toBe('12');
     }
     expect(server.requestsTo(REGISTER_PATH)).toHaveLength(before);
   });

@@ -18,6 +18,7 @@ let current: AttendanceWindowState | undefined;
 let loads = 0;
 /** "sync" or "test" while that action of the machine runs; kept across redraws. */
 const busy = new Map<string, 'sync' | 'test'>();
+let isAdding = false;
 /** Each machine's row and its interval field, kept so that typing survives a redraw. */
 const rows = new Map<string, { row: HTMLTableRowElement; interval: HTMLInputElement }>();
 
@@ -303,7 +304,8 @@ function drawAdd(state: AttendanceWindowState): void {
     results.map((result) => scanRow(result, state.bridge.machines)),
   );
   if (form.timezone.value === '') form.timezone.value = state.timezone;
-  addButton.disabled = !state.signedIn;
+  // A redraw while adding keeps the button off, so one form is not sent twice.
+  addButton.disabled = !state.signedIn || isAdding;
   addButton.title = state.signedIn ? '' : 'Sign in as an administrator first';
 }
 
@@ -497,12 +499,14 @@ async function addMachine(): Promise<void> {
     say(lines.add, 'Choose the export folder first.', 'error');
     return;
   }
+  isAdding = true;
   addButton.disabled = true;
   say(lines.add, 'Adding…', 'warn');
   let answer;
   try {
     answer = await attendance.call('register', [values]);
   } finally {
+    isAdding = false;
     addButton.disabled = !current?.signedIn;
   }
   if (isRefused(answer)) {
