@@ -2,7 +2,9 @@
 // real guard, engine and platform client against the fake ZUD server and ZK
 // simulators on 127.0.0.x, with a scan bound to those simulators. Texts from
 // the server and the machines carry markup; they must show as text.
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanNetwork, type ScanResult } from '../src/attendance/scan.js';
 import { WINDOW_TEXT } from '../src/attendance/window-rules.js';
@@ -20,6 +22,8 @@ import {
   REGISTER_PATH,
 } from '../test/support/fake-server.js';
 import { PagePerson } from '../test/support/page-person.js';
+import { TempFolders } from '../test/support/temp.js';
+import { startXDisplay, type XDisplay } from '../test/support/x-display.js';
 import {
   ZkTerminal,
   type TerminalOptions,
@@ -50,6 +54,7 @@ const scanRuns: Array<Promise<ScanResult[]>> = [];
 const boxAnswers: number[] = [];
 const boxes: MessageBoxOptions[] = [];
 const picks: string[] = [];
+let hasRealDialogs = false;
 
 /**
  * Terminal options whose clock is `skewSeconds` off this computer's, read anew at
@@ -153,13 +158,16 @@ beforeAll(async () => {
   desktop = await startAttendanceDesktop({
     settings: { serverUrl: server.url },
     windowTimings: { requestTimeoutMs: TIMEOUT_MS, pushDelayMs: 100 },
+    // Scripted answers, except where a test lets the desktop's own dialogs show.
     wrapServices: (services) => ({
       ...services,
       showMessageBox: async (options) => {
         boxes.push(options);
+        if (hasRealDialogs) return services.showMessageBox(options);
         return boxAnswers.shift() ?? options.cancelId;
       },
-      pickFolder: async () => picks.shift(),
+      pickFolder: async (options) =>
+        hasRealDialogs ? services.pickFolder(options) : picks.shift(),
     }),
     scan: (options) => {
       const run = scanNetwork({
@@ -167,7 +175,7 @@ beforeAll(async () => {
         hosts: scanHosts,
         portTimeoutMs: 300,
         // Long, so a scan of the silent machine is still busy when the next one starts.
-        probeTimeoutMs: 5_000,
+        probeTimeoutMs: 2_000,
         sweepWaitMs: 100,
       });
       scanRuns.push(run);
@@ -463,6 +471,63 @@ describe('signed in', () => {
     await server.until(() => server.requestsTo(REGISTER_PATH).at(-1)?.aborted);
     await page.type('#name', '');
     await page.type('#folder', '');
+  });
+});
+
+describe('the desktop’s own dialogs', () => {
+  let display: XDisplay;
+  const temp = new TempFolders();
+  const saved = process.env.DISPLAY;
+  beforeAll(async () => {
+    display = await startXDisplay();
+    process.env.DISPLAY = display.name;
+    hasRealDialogs = true;
+  });
+  afterAll(async () => {
+    hasRealDialogs = false;
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    await display?.stop();
+    await temp.cleanup();
+  });
+
+  /** The dialog of that title, once the window manager shows it. */
+  const shown = async (title: string): Promise<string> => {
+    const id = await display.waitForWindow(`^${title}$`);
+    await display.tool('xdotool', ['windowactivate', '--sync', id]);
+    return id;
+  };
+  const press = async (...keys: string[][]): Promise<void> => {
+    for (const key of keys) {
+      await display.tool('xdotool', key);
+      // The file chooser opens its location field on "/" and needs a moment for it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  };
+
+  it('asks before clearing after sync, with Cancel as the answer to Return', async () => {
+    const box = '#machines tr[data-machine="gate"] input[type="checkbox"]';
+    expect(await page.isChecked(box)).toBe(false);
+    await page.click(box);
+    await shown('Quessar Tarnevold OS');
+    expect(await page.isChecked(box)).toBe(true);
+    await press(['key', 'Return']);
+    await expect.poll(() => page.isChecked(box), { timeout: 5_000 }).toBe(false);
+    expect(desktop.bridge.localState.clearAfterSync.gate).toBeUndefined();
+  });
+
+  it('sets a machine’s export folder chosen in the folder picker', async () => {
+    const folder = join(await temp.make('attendance export '), 'USB copy');
+    await mkdir(folder);
+    const id = desktop.bridge.machines.find((machine) => machine.name === 'Office export')?.id;
+    await page.click(button(String(id), 'Folder…'));
+    await shown('Choose the folder with the attendance export files');
+    await press(['type', '/'], ['type', '--delay', '20', folder.slice(1)], ['key', 'Return']);
+    await expect
+      .poll(() => page.message('#machinesMessage'), { timeout: 5_000 })
+      .toEqual({ text: `Folder set: ${folder}`, tone: 'ok' });
+    expect(desktop.bridge.localState.files[String(id)]?.folder).toBe(folder);
+    await expect.poll(() => row('Office export')).toContainEqual(`Export folder\n${folder}`);
   });
 });
 
