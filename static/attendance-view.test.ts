@@ -27,38 +27,18 @@ import {
   typedMinutes,
   typeLabel,
 } from './attendance-view.js';
+import { scanResult, testMachine, testRuntime } from '../test/support/bridge-host.js';
 
 const NOW = Date.parse('2026-05-04T12:00:00Z');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
 
 function runtime(change: Partial<MachineRuntime> = {}): MachineRuntime {
-  return {
-    status: 'OK',
-    lastPullAt: null,
-    lastOkAt: null,
-    lastError: null,
-    nextRunAt: 0,
-    lastPulled: 0,
-    info: null,
-    clockSkewSeconds: null,
-    ...change,
-  };
+  return testRuntime({ status: 'OK', ...change });
 }
 
 function machine(change: Partial<MachineView> = {}): MachineView {
   return {
-    id: 'm1',
-    name: 'Gate',
-    enabled: true,
-    protocol: 'ZK_TCP',
-    host: '10.0.0.7',
-    port: 4370,
-    serialNumber: null,
-    timezone: 'UTC',
-    syncIntervalMinutes: 5,
-    syncRequestedAt: null,
-    lastCursor: null,
-    externalIdPrefix: 'zk-m1',
+    ...testMachine('m1', { name: 'Gate', host: '10.0.0.7' }),
     runtime: null,
     pending: 0,
     cursor: null,
@@ -82,21 +62,6 @@ function snapshot(change: Partial<BridgeSnapshot> = {}): BridgeSnapshot {
     admsRunning: false,
     machines: [],
     activity: [],
-    ...change,
-  };
-}
-
-function result(change: Partial<ScanResult> = {}): ScanResult {
-  return {
-    host: '10.0.0.23',
-    port: 4370,
-    protocol: 'ZK_TCP',
-    vendor: 'ZKTeco',
-    serialNumber: null,
-    deviceName: null,
-    firmware: null,
-    needsLogin: false,
-    note: '',
     ...change,
   };
 }
@@ -357,7 +322,7 @@ describe('the scan and the add form', () => {
     ],
     [{ running: true, done: 16, total: 254, results: [] }, 'Scanning… 16 of 254 addresses'],
     [
-      { running: false, done: 254, total: 254, results: [result(), result()] },
+      { running: false, done: 254, total: 254, results: [scanResult(), scanResult()] },
       'Found 2 possible machine(s).',
     ],
   ])('says where the scan is', (scan, text) => {
@@ -365,9 +330,9 @@ describe('the scan and the add form', () => {
   });
 
   it('names a result by its serial and device name, else "—"', () => {
-    expect(scanNames(result({ serialNumber: 'SN1', deviceName: 'F22' }))).toBe('SN1 · F22');
-    expect(scanNames(result({ deviceName: 'F22' }))).toBe('F22');
-    expect(scanNames(result())).toBe('—');
+    expect(scanNames(scanResult({ serialNumber: 'SN1', deviceName: 'F22' }))).toBe('SN1 · F22');
+    expect(scanNames(scanResult({ deviceName: 'F22' }))).toBe('F22');
+    expect(scanNames(scanResult())).toBe('—');
   });
 
   it.each<[string, Partial<MachineView>, Partial<ScanResult>, boolean]>([
@@ -376,7 +341,7 @@ describe('the scan and the add form', () => {
     ['another host', {}, {}, false],
     ['a machine without a port', { port: null }, { host: '10.0.0.7' }, false],
   ])('counts a result on %s as added or not', (_name, assigned, found, added) => {
-    expect(isAdded(result(found), [machine(assigned)])).toBe(added);
+    expect(isAdded(scanResult(found), [machine(assigned)])).toBe(added);
   });
 
   it.each<[string, Partial<ScanResult>, Record<string, string>]>([
@@ -401,7 +366,7 @@ describe('the scan and the add form', () => {
       },
     ],
   ])('fills the form from %s', (_name, found, expected) => {
-    expect(formFromResult(result(found))).toMatchObject(expected);
+    expect(formFromResult(scanResult(found))).toMatchObject(expected);
   });
 
   it.each([

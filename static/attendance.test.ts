@@ -13,7 +13,7 @@ import {
   startAttendanceDesktop,
   type AttendanceDesktop,
 } from '../test/support/attendance-desktop.js';
-import { serverMachine, terminalPunches } from '../test/support/bridge-engine.js';
+import { serverMachine, terminalPunches, utcWallTime } from '../test/support/bridge-engine.js';
 import {
   BRIDGE_DEVICES_PATH,
   BRIDGE_LOGS_PATH,
@@ -66,15 +66,7 @@ function clockOff<T extends TerminalOptions>(skewSeconds: number, options: T): T
     get(): WallTime {
       // Whole seconds up, so the engine, which compares after the answer, never
       // finds the machine a second less off.
-      const at = new Date(Math.ceil((Date.now() + skewSeconds * 1000) / 1000) * 1000);
-      return {
-        year: at.getUTCFullYear(),
-        month: at.getUTCMonth() + 1,
-        day: at.getUTCDate(),
-        hour: at.getUTCHours(),
-        minute: at.getUTCMinutes(),
-        second: at.getUTCSeconds(),
-      };
+      return utcWallTime(new Date(Math.ceil((Date.now() + skewSeconds * 1000) / 1000) * 1000));
     },
   });
 }
@@ -227,12 +219,7 @@ describe('paired, before signing in', () => {
     // Hall's punches are refused for good: its upload is paused.
     server.override(BRIDGE_LOGS_PATH, { status: 422, body: { error: 'Unknown employee codes' } });
     server.addPairCode('ATT-2');
-    await desktop.app.bridge({
-      window: desktop.app.mainWindow()!,
-      frameUrl: desktop.app.staticPage('robot'),
-      channel: 'zud:pair',
-      args: ['ATT-2', 'Front desk'],
-    });
+    await desktop.pair('ATT-2', 'Front desk');
     await expect.poll(() => page.text('#steps')).toContain('1. Paired Front desk · Acme Works');
     await expect.poll(() => page.isShown('#signInForm')).toBe(true);
     expect(await page.isShown('#pairButton')).toBe(false);
@@ -479,7 +466,8 @@ describe('the desktop’s own dialogs', () => {
   const temp = new TempFolders();
   const saved = process.env.DISPLAY;
   beforeAll(async () => {
-    display = await startXDisplay();
+    // The window manager now and then misses its start while the whole suite runs.
+    display = await startXDisplay().catch(() => startXDisplay());
     process.env.DISPLAY = display.name;
     hasRealDialogs = true;
   });

@@ -8,6 +8,7 @@ import {
   type AttendanceDesktop,
 } from '../../test/support/attendance-desktop.js';
 import { serverMachine } from '../../test/support/bridge-engine.js';
+import { scanResult } from '../../test/support/bridge-host.js';
 import { FakeZudServer, REGISTER_PATH } from '../../test/support/fake-server.js';
 import { serveWebApp } from '../../test/support/web-app.js';
 import { ZkTerminal } from '../../test/support/zk-terminal.js';
@@ -55,17 +56,7 @@ const zk = (name: string, fields: Record<string, unknown> = {}) => ({
   port: '4370',
   ...fields,
 });
-const found = (host: string): ScanResult => ({
-  host,
-  port: 4370,
-  protocol: 'ZK_TCP',
-  vendor: 'ZKTeco',
-  serialNumber: null,
-  deviceName: null,
-  firmware: null,
-  needsLogin: false,
-  note: '',
-});
+const found = (host: string): ScanResult => scanResult({ host });
 
 beforeAll(async () => {
   server = await FakeZudServer.start();
@@ -136,12 +127,7 @@ describe('before pairing', () => {
 describe('paired', () => {
   it('follows the pairing', async () => {
     server.addPairCode('ATT-1');
-    await desktop.app.bridge({
-      window: desktop.app.mainWindow()!,
-      frameUrl: desktop.app.staticPage('robot'),
-      channel: 'zud:pair',
-      args: ['ATT-1', 'Front desk'],
-    });
+    await desktop.pair('ATT-1', 'Front desk');
     await expect.poll(() => desktop.bridge.status).toBe('RUNNING');
     expect(await state()).toMatchObject({
       paired: true,

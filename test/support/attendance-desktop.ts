@@ -26,6 +26,8 @@ export interface AttendanceDesktop extends TestDesktop {
   bridge: AttendanceBridge;
   /** Opens the attendance window, once its page has drawn its first state. */
   openWindow(): Promise<WebWindow>;
+  /** Pairs the computer as the robot-work page does, with a code the server knows. */
+  pair(code: string, deviceName: string): Promise<unknown>;
 }
 
 /** The first own-page address of the attendance window, for calls the page would make. */
@@ -71,6 +73,15 @@ export async function startAttendanceDesktop(
       const window = await desktop.app.openAttendanceWindow();
       await waitUntil(() => window.evaluate<boolean>(`!document.getElementById('page').hidden`));
       return window;
+    },
+    pair(code, deviceName) {
+      const { app } = desktop;
+      return app.bridge({
+        window: app.mainWindow()!,
+        frameUrl: app.staticPage('robot'),
+        channel: 'zud:pair',
+        args: [code, deviceName],
+      });
     },
     async stop() {
       await desktop.stop();
