@@ -1,15 +1,10 @@
 // The attendance page: reads the window's state, draws it whole, and changes
 // things only through `attendance`. Every text of a machine, the server or the
 // engine goes in as text. Typed form values survive a redraw.
-import type {
-  AttendanceWindowState,
-  MachineInput,
-  MachineView,
-  Refused,
-  ScanResult,
-} from './lib/bridge-types.js';
+import type { AttendanceWindowState, MachineView, Refused } from './lib/bridge-types.js';
 import { byId, el, setChildren } from './lib/dom.js';
 import { say } from './lib/message-line.js';
+import { startAddSection } from './attendance-add.js';
 import * as view from './attendance-view.js';
 
 const RELOAD_MS = 15_000;
@@ -18,34 +13,16 @@ let current: AttendanceWindowState | undefined;
 let loads = 0;
 /** "sync" or "test" while that action of the machine runs; kept across redraws. */
 const busy = new Map<string, 'sync' | 'test'>();
-let isAdding = false;
 /** Each machine's row and its interval field, kept so that typing survives a redraw. */
 const rows = new Map<string, { row: HTMLTableRowElement; interval: HTMLInputElement }>();
 
 const lines = {
   setup: byId('setupMessage'),
   machines: byId('machinesMessage'),
-  add: byId('addMessage'),
   adms: byId('admsMessage'),
 };
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
-const form = {
-  name: field('name'),
-  protocol: field<HTMLSelectElement>('protocol'),
-  host: field('host'),
-  port: field('port'),
-  commKey: field('commKey'),
-  serialNumber: field('serialNumber'),
-  username: field('username'),
-  password: field('machinePassword'),
-  vendor: field('vendor'),
-  timezone: field('timezone'),
-  interval: field('interval'),
-  folder: field('folder'),
-};
 const admsPort = field('admsPort');
-const addButton = field<HTMLButtonElement>('addButton');
-const testButton = field<HTMLButtonElement>('testButton');
 const syncAll = field<HTMLButtonElement>('syncAll');
 
 const isRefused = (answer: { ok: boolean }): answer is Refused => !answer.ok;
@@ -85,7 +62,7 @@ function draw(state: AttendanceWindowState): void {
   byId('page').hidden = false;
   drawSetup(state);
   drawMachines(state);
-  drawAdd(state);
+  addSection.draw(state);
   drawAdms(state);
   drawActivity(state);
 }
@@ -290,40 +267,6 @@ function actions(machine: MachineView): Node[] {
   return [el('div', { className: 'buttons' }, [syncButton, testMachineButton, ...extra, open])];
 }
 
-function drawAdd(state: AttendanceWindowState): void {
-  byId('addSection').hidden = !state.paired;
-  const scan = state.scan;
-  const isScanning = scan?.running === true;
-  field<HTMLButtonElement>('scan').disabled = isScanning;
-  byId('scanStop').hidden = !isScanning;
-  byId('scanLine').textContent = view.scanLine(scan);
-  const results = scan?.results ?? [];
-  byId('scanTable').hidden = results.length === 0;
-  setChildren(
-    byId('scanResults'),
-    results.map((result) => scanRow(result, state.bridge.machines)),
-  );
-  if (form.timezone.value === '') form.timezone.value = state.timezone;
-  // A redraw while adding keeps the button off, so one form is not sent twice.
-  addButton.disabled = !state.signedIn || isAdding;
-  addButton.title = state.signedIn ? '' : 'Sign in as an administrator first';
-}
-
-function scanRow(result: ScanResult, machines: readonly MachineView[]): HTMLTableRowElement {
-  const isAdded = view.isAdded(result, machines);
-  return el('tr', {}, [
-    cell([`${result.host}:${result.port}`], 'mono'),
-    cell([view.typeLabel(result.protocol)]),
-    cell([view.scanNames(result)]),
-    cell([result.note]),
-    cell([
-      el('button', { type: 'button', disabled: isAdded, on: { click: () => useResult(result) } }, [
-        isAdded ? 'Added' : 'Use',
-      ]),
-    ]),
-  ]);
-}
-
 function drawAdms(state: AttendanceWindowState): void {
   const port = state.bridge.admsPort || view.DEFAULT_ADMS_PORT;
   // The port being typed is not taken away.
@@ -428,113 +371,6 @@ async function syncEverything(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// The add form.
-
-function formValues(): MachineInput {
-  return {
-    name: form.name.value,
-    protocol: form.protocol.value,
-    host: form.host.value,
-    port: form.port.value,
-    commKey: form.commKey.value,
-    serialNumber: form.serialNumber.value,
-    username: form.username.value,
-    password: form.password.value,
-    vendor: form.vendor.value,
-    timezone: form.timezone.value,
-    syncIntervalMinutes: form.interval.value,
-    folder: form.folder.value,
-  };
-}
-
-function applyType(): void {
-  const type = view.formType(form.protocol.value);
-  for (const wrapper of document.querySelectorAll<HTMLElement>('#addForm [data-field]')) {
-    const name = wrapper.dataset.field as string;
-    const isOptional = (type.fields as readonly string[]).includes(name);
-    const isCommon = ['name', 'protocol', 'vendor', 'timezone', 'interval'].includes(name);
-    wrapper.hidden = !isCommon && !isOptional;
-  }
-  form.port.value = view.portForType(type.value, form.port.value);
-  form.vendor.placeholder = type.brand;
-  byId('typeHint').textContent = type.hint;
-}
-
-function useResult(result: ScanResult): void {
-  const filled = view.formFromResult(result);
-  form.protocol.value = filled.protocol;
-  form.host.value = filled.host;
-  form.port.value = filled.port;
-  form.serialNumber.value = filled.serialNumber;
-  form.vendor.value = filled.vendor;
-  form.name.value = filled.name;
-  applyType();
-  form.name.focus();
-  say(lines.add, filled.message, filled.tone);
-}
-
-async function testForm(): Promise<void> {
-  testButton.disabled = true;
-  say(lines.add, 'Testing…', 'warn');
-  let answer;
-  try {
-    answer = await attendance.call('test', formValues());
-  } finally {
-    testButton.disabled = false;
-  }
-  if (!isRefused(answer) && answer.ok && answer.info) {
-    const { info } = answer;
-    if (form.serialNumber.value === '' && info.serialNumber)
-      form.serialNumber.value = info.serialNumber;
-    if (info.model && form.vendor.value === '') {
-      form.vendor.value = form.protocol.value === 'HIKVISION_ISAPI' ? 'Hikvision' : 'ZKTeco';
-    }
-  }
-  say(lines.add, answer.message, answer.ok ? 'ok' : 'error');
-}
-
-async function addMachine(): Promise<void> {
-  const values = formValues();
-  if (values.protocol === 'FILE_IMPORT' && values.folder === '') {
-    say(lines.add, 'Choose the export folder first.', 'error');
-    return;
-  }
-  isAdding = true;
-  addButton.disabled = true;
-  say(lines.add, 'Adding…', 'warn');
-  let answer;
-  try {
-    answer = await attendance.call('register', [values]);
-  } finally {
-    isAdding = false;
-    addButton.disabled = !current?.signedIn;
-  }
-  if (isRefused(answer)) {
-    // A refused request keeps what was typed.
-    say(lines.add, answer.message, 'error');
-    return;
-  }
-  say(lines.add, view.addedMessage(answer.machines), 'ok');
-  for (const input of [
-    form.name,
-    form.host,
-    form.commKey,
-    form.serialNumber,
-    form.username,
-    form.password,
-    form.folder,
-  ]) {
-    input.value = '';
-  }
-  await load();
-}
-
-async function chooseFormFolder(): Promise<void> {
-  const answer = await attendance.call('choose-folder', null);
-  if (answer.ok) form.folder.value = answer.folder;
-}
-
-// ---------------------------------------------------------------------------
 // The other sections.
 
 async function signIn(): Promise<void> {
@@ -560,49 +396,25 @@ async function saveAdmsPort(): Promise<void> {
   await load();
 }
 
-async function startScan(): Promise<void> {
-  try {
-    const answer = await attendance.call('scan');
-    if (!answer.ok) say(lines.add, answer.message ?? '', 'error');
-  } finally {
-    await load();
-  }
-}
-
-async function stopScan(): Promise<void> {
-  try {
-    await attendance.call('scan-stop');
-  } finally {
-    await load();
-  }
-}
+const addSection = startAddSection({
+  act,
+  load: () => load(),
+  isSignedIn: () => current?.signedIn === true,
+});
 
 function start(): void {
-  for (const type of view.FORM_TYPES) {
-    form.protocol.append(el('option', { value: type.value }, [type.label]));
-  }
   const click = (id: string, line: HTMLElement, action: () => Promise<unknown>) =>
     byId(id).addEventListener('click', () => act(line, action));
-  form.protocol.addEventListener('change', applyType);
   byId('signInForm').addEventListener('submit', (event) => {
     event.preventDefault();
     act(lines.setup, signIn);
   });
-  byId('addForm').addEventListener('submit', (event) => {
-    event.preventDefault();
-    act(lines.add, addMachine);
-  });
   click('pairButton', lines.setup, () => attendance.call('open-robot'));
   click('refresh', lines.machines, () => load('refresh'));
   click('syncAll', lines.machines, syncEverything);
-  click('scan', lines.add, startScan);
-  click('scanStop', lines.add, stopScan);
-  click('chooseFolder', lines.add, chooseFormFolder);
-  click('testButton', lines.add, testForm);
   click('saveAdmsPort', lines.adms, saveAdmsPort);
 
   attendance.onChange(loadLater);
-  applyType();
   loadLater();
   setInterval(loadLater, RELOAD_MS);
 }
