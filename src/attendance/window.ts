@@ -1,7 +1,6 @@
 // The desktop side of the attendance window: its fourteen "att-" handlers on
-// the sync engine, the sign-in and machine registration as the person, the one
-// network scan of the window, and the change push, folded to one every 250 ms.
-import { messageOf } from '../agent/home.js';
+// the sync engine, the sign-in and machine registration as the person, and the
+// change push, folded to one every 250 ms. The window's scan is window-scan.ts.
 import type { PlatformAccount, SettingsStore } from '../agent/settings.js';
 import { PlatformClient, PlatformError } from '../dev/platform-client.js';
 import { SyncClient } from '../dev/sync.js';
@@ -10,11 +9,12 @@ import { text, type Handle } from '../shell/bridge.js';
 import { PRODUCT } from '../shell/constants.js';
 import type { WebWindow } from '../shell/platform/platform.js';
 import type { DesktopServices } from '../shell/platform/services.js';
-import { DisposableStore, toDisposable, type Disposable } from '../tools/lifecycle.js';
+import { DisposableStore, type Disposable } from '../tools/lifecycle.js';
 import { isRecord } from '../tools/values.js';
 import { BridgeError, BRIDGE_PROTOCOLS, type BridgeProtocol } from './bridge-records.js';
 import type { AttendanceBridge, BridgeSnapshot, SyncNowResult } from './bridge.js';
 import { scanNetwork, type ScanOptions, type ScanResult } from './scan.js';
+import { WindowScan, type ScanView } from './window-scan.js';
 import {
   cleanMachine,
   confirmedMachines,
@@ -40,25 +40,6 @@ export const CLEAR_QUESTION = {
 
 export function clearQuestion(name: string): string {
   return `Clear ${name}'s punches after every sync?`;
-}
-
-/** The scan as the window sees it. */
-export interface ScanView {
-  /** Neither cancelled nor at its total. */
-  running: boolean;
-  done: number;
-  total: number;
-  /** Empty until the scan ends. */
-  results: ScanResult[];
-}
-
-/** The one scan the desktop process holds; a new one replaces it. */
-export interface ScanProgress {
-  cancel: AbortController;
-  done: number;
-  /** 1 until the scan reports its first progress. */
-  total: number;
-  results: ScanResult[];
 }
 
 export interface AttendanceWindowState {
@@ -115,10 +96,6 @@ export function computerTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function isRunning(scan: ScanProgress): boolean {
-  return !scan.cancel.signal.aborted && scan.done < scan.total;
-}
-
 /** The person's sentence of a failure; anything not ours is logged and said plainly. */
 function sentence(error: unknown): string {
   if (error instanceof BridgeError || error instanceof PlatformError) return error.message;
@@ -167,13 +144,19 @@ export function registerAttendanceIpc(handle: Handle, deps: AttendanceWindowDeps
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     ...deps.timings,
   };
-  const scanFn = deps.scan ?? scanNetwork;
   const zone = deps.timezone ?? computerTimeZone;
   const store = new DisposableStore();
   const sender = store.add(attendanceSender(host, timings.pushDelayMs));
   const { attendanceSend } = sender;
   store.add(bridge.on('changed', attendanceSend));
-  let scan: ScanProgress | undefined;
+  const scan = store.add(
+    new WindowScan({
+      scanFn: deps.scan ?? scanNetwork,
+      bridge,
+      host,
+      changed: attendanceSend,
+    }),
+  );
 
   const machineOf = (id: unknown) => bridge.machines.find((machine) => machine.id === id);
 
@@ -190,14 +173,7 @@ export function registerAttendanceIpc(handle: Handle, deps: AttendanceWindowDeps
       timezone: zone(),
       bridge: bridge.snapshot(),
       protocols: BRIDGE_PROTOCOLS,
-      scan: scan
-        ? {
-            running: isRunning(scan),
-            done: scan.done,
-            total: scan.total,
-            results: scan.results,
-          }
-        : null,
+      scan: scan.view(),
     };
   };
 
@@ -208,49 +184,6 @@ export function registerAttendanceIpc(handle: Handle, deps: AttendanceWindowDeps
       { pairedDeviceId: host.store.get().robot.deviceId, machines },
       { timeoutMs: timings.requestTimeoutMs },
     );
-
-  const startScan = (): WindowResult => {
-    if (scan && isRunning(scan)) return { ok: false, message: WINDOW_TEXT.scanRunning };
-    const progress: ScanProgress = {
-      cancel: new AbortController(),
-      done: 0,
-      total: 1,
-      results: [],
-    };
-    scan = progress;
-    host.scanning = progress.cancel;
-    // A scan that was stopped or replaced still finishes its hosts in hand; it
-    // then changes nothing the window shows.
-    const isCurrent = () => scan === progress;
-    scanFn({
-      signal: progress.cancel.signal,
-      onProgress: (done, total) => {
-        if (!isCurrent() || progress.cancel.signal.aborted) return;
-        progress.done = done;
-        progress.total = total;
-        attendanceSend();
-      },
-    })
-      .then(
-        (results) => {
-          if (!isCurrent()) return;
-          progress.results = results;
-          progress.done = progress.total;
-          bridge.log(null, true, `Network scan found ${results.length} possible machine(s)`);
-        },
-        (error: unknown) => {
-          if (!isCurrent()) return;
-          progress.done = progress.total;
-          bridge.log(null, false, `Network scan failed: ${messageOf(error)}`);
-        },
-      )
-      .finally(() => {
-        if (host.scanning === progress.cancel) host.scanning = undefined;
-        if (isCurrent()) attendanceSend();
-      })
-      .catch((error: unknown) => console.error('[attendance] the scan could not end', error));
-    return { ok: true };
-  };
 
   const registerMachines = async (
     given: unknown,
@@ -386,15 +319,11 @@ export function registerAttendanceIpc(handle: Handle, deps: AttendanceWindowDeps
       },
     ],
     ['att-test', (input) => test(input)],
-    ['att-scan', () => startScan()],
+    ['att-scan', () => scan.start()],
     [
       'att-scan-stop',
       () => {
-        if (scan) {
-          scan.cancel.abort();
-          scan.done = scan.total;
-        }
-        attendanceSend();
+        scan.stop();
         return true;
       },
     ],
@@ -408,7 +337,6 @@ export function registerAttendanceIpc(handle: Handle, deps: AttendanceWindowDeps
   for (const [name, listener] of handlers) {
     store.add(handle(name, (_sender, ...args) => listener(...args)));
   }
-  store.add(toDisposable(() => scan?.cancel.abort()));
   return store;
 }
 

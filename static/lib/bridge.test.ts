@@ -26,10 +26,8 @@ import type {
 } from '../../src/attendance/bridge-records.js';
 import type { ActivityEntry as ShellActivityEntry } from '../../src/attendance/local-state.js';
 import type { ScanResult as ShellScanResult } from '../../src/attendance/scan.js';
-import type {
-  AttendanceWindowState as ShellWindowState,
-  ScanView as ShellScanView,
-} from '../../src/attendance/window.js';
+import type { AttendanceWindowState as ShellWindowState } from '../../src/attendance/window.js';
+import type { ScanView as ShellScanView } from '../../src/attendance/window-scan.js';
 import type { ConfirmedMachine as ShellConfirmed } from '../../src/attendance/window-rules.js';
 import type {
   BridgeSnapshot as ShellSnapshot,
