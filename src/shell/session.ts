@@ -12,11 +12,24 @@ export const ALLOWED_PERMISSIONS = [
   'fullscreen',
 ] as const;
 
-/** The five permissions for the server's origin only; nothing for anybody without a server. */
+/**
+ * The app's own pages may copy to the clipboard (the assistant's "Copy code"),
+ * with or without a server, and get nothing else.
+ */
+export const OWN_PAGE_PERMISSIONS = ['clipboard-sanitized-write'] as const;
+
+/**
+ * The five permissions for the server's origin only, nothing for any other
+ * site, and the own pages' one permission.
+ */
 export function permissionGrant(server: string | null): PermissionGrant {
   return server
-    ? { origin: server, permissions: [...ALLOWED_PERMISSIONS] }
-    : { origin: null, permissions: [] };
+    ? {
+        origin: server,
+        permissions: [...ALLOWED_PERMISSIONS],
+        ownPagePermissions: [...OWN_PAGE_PERMISSIONS],
+      }
+    : { origin: null, permissions: [], ownPagePermissions: [...OWN_PAGE_PERMISSIONS] };
 }
 
 export interface SessionOptions {

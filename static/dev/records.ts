@@ -84,3 +84,93 @@ export interface ProjectFile {
   truncated: boolean;
   mtimeMs: number;
 }
+
+export interface DirEntry {
+  path: string;
+  name: string;
+  type: 'dir' | 'file';
+  size?: number;
+}
+
+export interface SearchHit {
+  path: string;
+  line: number;
+  column: number;
+  text: string;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  files: number;
+  truncated: boolean;
+}
+
+export interface GitFileStatus {
+  path: string;
+  from: string | null;
+  index: string;
+  worktree: string;
+  untracked: boolean;
+  conflicted: boolean;
+  staged: boolean;
+  unstaged: boolean;
+  label: string;
+}
+
+export interface GitStatus {
+  branch: string | null;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  detached: boolean;
+  files: GitFileStatus[];
+  clean: boolean;
+}
+
+export interface GitBranch {
+  name: string;
+  current: boolean;
+  remote: boolean;
+  upstream: string | null;
+}
+
+// The assistant's chat events.
+export interface ChatUsage {
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+  model: string;
+  billing: string;
+  [field: string]: unknown;
+}
+
+export type ChatEvent =
+  | { type: 'start'; requestId: string; model: string | null }
+  | { type: 'delta'; text: string }
+  | { type: 'done'; text: string; toolCalls: unknown[]; usage: ChatUsage }
+  | { type: 'error'; code: string; message: string };
+
+// Robot changes as the "changes" handler gives them: each file with its diff.
+export type RobotChangeStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'FAILED';
+
+export interface ReviewedFile {
+  path: string;
+  /** Null when there was no file. */
+  before: string | null;
+  after: string;
+  diff: string;
+}
+
+export interface ReviewedChange {
+  id: string;
+  projectKey: string;
+  robotId: string;
+  robot: string;
+  taskId: string | null;
+  jobId: string;
+  summary: string;
+  createdAt: string;
+  files: ReviewedFile[];
+  status: RobotChangeStatus;
+  detail?: string;
+}

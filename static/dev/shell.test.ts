@@ -116,7 +116,8 @@ describe('start-up', () => {
       root: 'ws',
       busy: false,
       loaders: ['undefined', 'undefined'],
-      explorer: 'ExplorerNo folder is open.',
+      explorer:
+        'ExplorerNo folder is open.Open folder…Robots and the AI assistant can only work in folders you open here.',
       status: [
         'Git branch=no git',
         '=No folder',

@@ -1,6 +1,6 @@
 // The side views' factories, by view id. Each view part defines its own before
 // start-up; a view is created the first time it is shown and then kept.
-import { activeProject, busOn, el, setChildren } from './page.js';
+import { activeProject, busOn, el, setChildren, type Child } from './page.js';
 import { VIEWS, type ViewId } from './views.js';
 
 export type ViewFactory = () => HTMLElement;
@@ -31,5 +31,14 @@ function placeholderView(id: ViewId): HTMLElement {
   return el('section', { class: `view view-${id}`, 'aria-label': label }, [
     el('h2', { class: 'view-title' }, label),
     body,
+  ]);
+}
+
+/** A view's head: its name as a heading, then, at the right, its buttons. */
+export function viewHead(title: string, buttons: Child = null): HTMLElement {
+  return el('div', { class: 'view-head' }, [
+    el('h2', {}, title),
+    el('span', { class: 'spacer' }),
+    buttons,
   ]);
 }

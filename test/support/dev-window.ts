@@ -9,6 +9,7 @@ import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
 import { linuxDesktopServices } from '../../src/shell/platform/linux/index.js';
 import type {
+  BridgeRequest,
   Modifier,
   PageDialogType,
   PersonInput,
@@ -108,7 +109,7 @@ export interface SeenDialog {
   message: string;
 }
 
-/** A key as "Ctrl+Shift+R", "Ctrl+`", "Escape" or "Enter". */
+/** A key as "Ctrl+Shift+R", "Ctrl+`", "Escape", "Enter" or "ArrowUp". */
 function keyPress(combo: string): PersonInput {
   const parts = combo.split('+');
   const name = parts.pop() ?? '';
@@ -119,6 +120,11 @@ function keyPress(combo: string): PersonInput {
     Tab: ['Tab', 9],
     Home: ['Home', 36],
     '`': ['Backquote', 192, '`'],
+    Backspace: ['Backspace', 8],
+    ArrowLeft: ['ArrowLeft', 37],
+    ArrowUp: ['ArrowUp', 38],
+    ArrowRight: ['ArrowRight', 39],
+    ArrowDown: ['ArrowDown', 40],
   };
   const known = named[name];
   if (known) {
@@ -221,4 +227,22 @@ export class DevPage {
       `[...document.querySelectorAll('.toast')].map((t) => [...t.classList].filter((c) => c !== 'toast').join(' ') + ': ' + t.textContent)`,
     );
   }
+}
+
+/**
+ * Every bridge request of the app's pages goes through `watch` first, which may
+ * hold it, until the answered release is called.
+ */
+export function watchBridge(
+  app: DesktopApp,
+  watch: (request: BridgeRequest) => Promise<void> | void,
+): () => void {
+  const bridge = app.bridge.bind(app);
+  app.bridge = async (request: BridgeRequest) => {
+    await watch(request);
+    return bridge(request);
+  };
+  return () => {
+    app.bridge = bridge;
+  };
 }

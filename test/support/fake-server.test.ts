@@ -119,6 +119,21 @@ describe("the fake ZUD server's person interface", () => {
     ]);
   });
 
+  it('fails a route by method a given number of times, and keeps a resent message once', async () => {
+    const client = await signedIn();
+    const thread = server.workspace.addThread({ title: 'Team' });
+    const path = `/api/messages/threads/${thread.id}/messages`;
+    server.fail('post', path, 2);
+    const send = () => client.request('POST', path, { body: 'Hi', clientId: 'c1' });
+    await expect(send()).rejects.toMatchObject({ status: 503 });
+    // A GET of the same path is not told to fail.
+    expect(await client.request('GET', `${path}?limit=60`)).toEqual({ messages: [] });
+    await expect(send()).rejects.toThrow('The server is busy. Try again in a moment.');
+    const first = await send();
+    expect(await send()).toEqual(first);
+    expect(server.workspace.messages.get(thread.id)).toHaveLength(1);
+  });
+
   it('registers at most 50 machines, updating the known ones', async () => {
     const client = await signedIn();
     const machine = { name: 'Door', protocol: 'ZK_TCP', host: '10.0.0.5', port: 4370 };

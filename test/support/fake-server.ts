@@ -71,7 +71,15 @@ interface Override {
   matcher: PathMatcher;
   reply: Reply;
   remaining: number;
+  /** Only requests with this method; any method when none. */
+  method?: string;
 }
+
+/** How a route fails when told to, unless the test gives its own answer. */
+export const ROUTE_FAILURE: Reply = {
+  status: 503,
+  body: { error: 'The server is busy. Try again in a moment.' },
+};
 
 interface Waiter {
   resolve(job: unknown): void;
@@ -136,6 +144,11 @@ export class FakeZudServer implements Router {
   /** Answers the next `times` requests to a path with `reply` instead of the route. */
   override(matcher: PathMatcher, reply: Reply, times = 1): void {
     this.overrides.push({ matcher, reply, remaining: times });
+  }
+
+  /** The next `times` requests with this method to a path fail, by default with `ROUTE_FAILURE`. */
+  fail(method: string, matcher: PathMatcher, times = 1, reply: Reply = ROUTE_FAILURE): void {
+    this.overrides.push({ matcher, reply, remaining: times, method: method.toUpperCase() });
   }
 
   clearOverrides(): void {
@@ -376,7 +389,7 @@ export class FakeZudServer implements Router {
     });
     this.notify();
 
-    let reply = this.takeOverride(request.path);
+    let reply = this.takeOverride(request.path, request.method);
     if (reply?.delayMs) {
       await this.delay(reply.delayMs, gone.signal);
       if (reply.status === undefined && reply.raw === undefined && !reply.drop) reply = undefined;
@@ -407,8 +420,11 @@ export class FakeZudServer implements Router {
     });
   }
 
-  private takeOverride(path: string): Reply | undefined {
-    const index = this.overrides.findIndex((entry) => matches(entry.matcher, path));
+  private takeOverride(path: string, method: string): Reply | undefined {
+    const index = this.overrides.findIndex(
+      (entry) =>
+        matches(entry.matcher, path) && (entry.method === undefined || entry.method === method),
+    );
     if (index < 0) return undefined;
     const entry = this.overrides[index] as Override;
     entry.remaining -= 1;

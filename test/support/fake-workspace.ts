@@ -334,10 +334,16 @@ export class FakeWorkspace {
     if (typeof body.body !== 'string' || body.body.trim() === '') {
       return json(400, { error: 'A message needs a text', code: 'VALIDATION' });
     }
+    const clientId = typeof body.clientId === 'string' ? body.clientId : undefined;
+    // A retried send with the same client id is the same message.
+    const known = this.messages
+      .get(thread.id)
+      ?.find((item) => clientId !== undefined && item.clientId === clientId);
+    if (known) return json(200, { message: known });
     const message = this.addMessage(thread, {
       senderUserId: person.id,
       body: body.body,
-      ...(typeof body.clientId === 'string' ? { clientId: body.clientId } : {}),
+      ...(clientId !== undefined ? { clientId } : {}),
     });
     this.feed.publish('message.created', { threadId: thread.id, senderName: person.name, message });
     return json(200, { message });

@@ -464,6 +464,32 @@ describe('permissions', () => {
     expect(await statesAt(`${foreign.origin}/app`)).toEqual(denied);
     await window.destroy();
   });
+
+  it('lets own pages write to the clipboard, and nothing else, whatever the server', async () => {
+    writeFileSync(join(staticDir, 'copy.html'), '<!doctype html><title>Copy</title>');
+    const window = await openWindow();
+    const write = `navigator.clipboard.writeText('copied').then(() => 'written', (error) => error.name)`;
+    const states = `Promise.all(['clipboard-write', 'clipboard-read', 'notifications', 'geolocation'].map(
+      (name) => navigator.permissions.query({ name }).then((status) => status.state),
+    ))`;
+    await host.setPermissions({
+      origin: serverOrigin,
+      permissions: ['notifications'],
+      ownPagePermissions: ['clipboard-sanitized-write'],
+    });
+    await window.load(ownPage('copy.html'));
+    await window.focus();
+    expect(await window.evaluate(states)).toEqual(['granted', 'denied', 'denied', 'denied']);
+    expect(await window.evaluate(write)).toBe('written');
+    // A web page does not share the own pages' grant.
+    await window.load(`${serverOrigin}/app`);
+    expect(await window.evaluate(write)).toBe('NotAllowedError');
+
+    await host.setPermissions({ origin: null, permissions: [] });
+    await window.load(ownPage('copy.html'));
+    expect(await window.evaluate(write)).toBe('NotAllowedError');
+    await window.destroy();
+  });
 });
 
 describe('downloads', () => {

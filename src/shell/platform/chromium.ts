@@ -488,7 +488,11 @@ class ChromiumHost implements WebHost {
 
   setPermissions(grant: PermissionGrant): Promise<void> {
     const previous = this.grant;
-    const wanted = { origin: grant.origin, permissions: [...grant.permissions] };
+    const wanted = {
+      origin: grant.origin,
+      permissions: [...grant.permissions],
+      ownPagePermissions: [...(grant.ownPagePermissions ?? [])],
+    };
     this.grant = wanted;
     // One change at a time, in the order asked, so a later grant never loses to an earlier one.
     const next = this.permissionQueue.then(() => this.applyPermissions(previous, wanted));
@@ -520,6 +524,13 @@ class ChromiumHost implements WebHost {
         descriptorsOf(grant.permissions).map((name) => set(name, 'granted', grant.origin!)),
       );
     }
+    const own = ownPageOrigin(this.options.ownPagePrefix);
+    const ownBefore = descriptorsOf(previous.ownPagePermissions ?? []);
+    const ownNow = descriptorsOf(grant.ownPagePermissions ?? []);
+    await Promise.all(
+      ownBefore.filter((name) => !ownNow.includes(name)).map((name) => set(name, 'denied', own)),
+    );
+    await Promise.all(ownNow.map((name) => set(name, 'granted', own)));
   }
 
   private downloadBegan(params: ProtocolParams): void {
@@ -597,6 +608,14 @@ class ChromiumHost implements WebHost {
   dispose(): void {
     void this.close();
   }
+}
+
+/**
+ * The origin to grant the own pages. Every file: page shares one, which the
+ * browser knows as "file:///" here (it refuses opaque origins).
+ */
+function ownPageOrigin(prefix: string): string {
+  return prefix.startsWith('file:') ? 'file:///' : new URL(prefix).origin;
 }
 
 function descriptorsOf(permissions: readonly string[]): string[] {

@@ -140,6 +140,8 @@ export interface PermissionGrant {
   origin: string | null;
   /** Permission names as the shell uses them, for example "notifications" or "media". */
   permissions: readonly string[];
+  /** Permissions of the app's own pages, whatever the server; none when absent. */
+  ownPagePermissions?: readonly string[];
 }
 
 export interface DownloadStarted {
