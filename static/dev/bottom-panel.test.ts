@@ -4,31 +4,34 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  openFolder,
+  startDevDesktop,
+  watchBridge,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
+
+/** Processes and git answer slower while the whole suite runs. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 let server: FakeZudServer;
 let desktop: DevDesktop;
 let page: DevPage;
 let project: string;
 
-/** Sees every bridge request of the page, and may act once it is answered. */
-async function watchBridge<T>(
-  seen: (request: BridgeRequest, answer: unknown) => void,
+/** Runs `body` while `answered` sees every bridge request of the page with its answer. */
+async function watchAnswers<T>(
+  answered: (request: BridgeRequest, answer: unknown) => void,
   body: () => Promise<T>,
 ): Promise<T> {
-  const bridge = desktop.app.bridge.bind(desktop.app);
-  desktop.app.bridge = async (request: BridgeRequest) => {
-    const answer = await bridge(request);
-    seen(request, answer);
-    return answer;
-  };
+  const release = watchBridge(desktop.app, () => undefined, answered);
   try {
     return await body();
   } finally {
-    desktop.app.bridge = bridge;
+    release();
   }
 }
 
@@ -79,12 +82,7 @@ beforeAll(async () => {
     }),
   );
   page = await desktop.openDevWindow();
-  desktop.picks.push(project);
-  const answer = await page.call('open-project');
-  const opened = (answer.value as { project: DevProject }).project;
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(opened.name)}`,
-  );
+  await openFolder(desktop, page, project);
   await page.key('Ctrl+Shift+R');
   await page.waitFor(`document.querySelector('.view-run .script button')`);
 }, 60_000);
@@ -112,7 +110,7 @@ describe('runs', () => {
     expect(output).toContain(`${project}/src/app.ts(2,3): error TS1000: smoke problem\n`);
     expect(output).toMatch(/\n\[finished with exit code 0 in \d+\.\d s\]\n$/);
     expect(await page.texts('.ptab')).toEqual(['Terminal', 'Run output', 'Problems1']);
-    await expect.poll(() => page.toasts()).toContain('success: npm run check: finished');
+    await poll(() => page.toasts()).toContain('success: npm run check: finished');
 
     await page.click('.ptab:nth-child(3)');
     expect(await page.texts('.problems .problem.error')).toEqual([
@@ -134,13 +132,13 @@ describe('runs', () => {
       `document.querySelector('.run-output')?.textContent.includes('finished with exit code')`,
     );
     expect(await runOutput()).toMatch(/\[finished with exit code \? in \d+\.\d s\]\n$/);
-    await expect.poll(() => page.toasts()).toContain('error: sleep 30: failed (exit ?)');
+    await poll(() => page.toasts()).toContain('error: sleep 30: failed (exit ?)');
     expect(await page.texts('.panel-head .chip.active')).toEqual(['sleep 30 ✗']);
     expect(await page.evaluate(`document.querySelector('.panel-head .btn.danger')`)).toBeNull();
   });
 
   it('shows output pushed before the run’s answer first, in order', async () => {
-    await watchBridge(
+    await watchAnswers(
       (request, answer) => {
         if (request.channel !== 'zud:dev-run') return;
         const { id } = answer as { id: string };
@@ -175,11 +173,21 @@ describe('saved commands', () => {
   const savedRows = () =>
     page.texts('.view-run .script:has([aria-label="Remove"], [title="Remove"])');
 
+  it('keep what is typed in the command line while the view is drawn again', async () => {
+    await runCommandText('');
+    await page.type('echo a');
+    await page.evaluate(`document.querySelector('.view-run .form').dataset.drawn = 'before'`);
+    desktop.app.devSend('state');
+    await page.waitFor(`document.querySelector('.view-run .form:not([data-drawn])')`);
+    await page.type('b');
+    expect(await page.evaluate(`document.querySelector('.view-run input').value`)).toBe('echo ab');
+  });
+
   it('are saved under a name, run, and removed', async () => {
     await page.evaluate(`document.querySelector('.toasts')?.replaceChildren()`);
     await runCommandText('');
     await page.click('.view-run .btn.ghost:not(.icon-only)');
-    await expect.poll(() => page.toasts()).toEqual(['error: Type a command first']);
+    await poll(() => page.toasts()).toEqual(['error: Type a command first']);
 
     await runCommandText(command);
     await page.click('.view-run .btn.ghost:not(.icon-only)');
@@ -187,7 +195,7 @@ describe('saved commands', () => {
     expect(await page.evaluate(`document.activeElement.value`)).toBe(command.slice(0, 40));
     await page.type('Greet');
     await page.key('Enter');
-    await expect.poll(savedRows).toEqual([`Greet ${command}`]);
+    await poll(savedRows).toEqual([`Greet ${command}`]);
     expect(desktop.app.store.get().dev.customCommands).toEqual([
       { id: 'c0', label: 'Greet', command },
     ]);
@@ -199,7 +207,7 @@ describe('saved commands', () => {
     expect(await runOutput()).toContain('saved\na command longer than forty characters\n');
 
     await page.click('.view-run [aria-label="Remove Greet"]');
-    await expect.poll(savedRows).toEqual([]);
+    await poll(savedRows).toEqual([]);
     expect(desktop.app.store.get().dev.customCommands).toEqual([]);
   });
 });
@@ -207,7 +215,7 @@ describe('saved commands', () => {
 describe('terminals', () => {
   it('edit the typed line, send whole lines, and walk the history', async () => {
     const sent: unknown[][] = [];
-    await watchBridge(
+    await watchAnswers(
       (request) => {
         if (request.channel === 'zud:dev-terminal-write') sent.push(request.args);
       },
@@ -217,7 +225,7 @@ describe('terminals', () => {
         await page.waitFor(
           `document.querySelector('.panel-head .chip.active')?.textContent === 'bash 1'`,
         );
-        await expect.poll(lastRow).toBe('❯');
+        await poll(lastRow).toBe('❯');
         expect(await page.evaluate(`Boolean(document.activeElement?.closest('.panel-body'))`)).toBe(
           true,
         );
@@ -226,23 +234,23 @@ describe('terminals', () => {
         await page.key('Backspace');
         await page.type('s');
         await page.key('Enter');
-        await expect.poll(() => sent.map((args) => args[1])).toEqual(['ls\n']);
-        await expect.poll(terminalRows).toContain('package.json');
-        await expect.poll(lastRow).toBe('❯');
+        await poll(() => sent.map((args) => args[1])).toEqual(['ls\n']);
+        await poll(terminalRows).toContain('package.json');
+        await poll(lastRow).toBe('❯');
         await page.key('ArrowUp');
-        await expect.poll(lastRow).toBe('❯ ls');
+        await poll(lastRow).toBe('❯ ls');
         await page.key('ArrowDown');
-        await expect.poll(lastRow).toBe('❯');
+        await poll(lastRow).toBe('❯');
 
         await page.type('abc');
         await page.key('ArrowLeft');
         await page.key('ArrowRight');
-        await expect.poll(lastRow).toBe('❯ abc');
+        await poll(lastRow).toBe('❯ abc');
         await page.key('Ctrl+C');
-        await expect.poll(lastRow).toBe('❯');
+        await poll(lastRow).toBe('❯');
         expect((await terminalRows()).at(-2)).toBe('❯ abc^C');
         await page.key('Enter');
-        await expect.poll(() => sent.map((args) => args[1])).toEqual(['ls\n', '\n']);
+        await poll(() => sent.map((args) => args[1])).toEqual(['ls\n', '\n']);
       },
     );
   });
@@ -266,7 +274,7 @@ describe('terminals', () => {
   });
 
   it('writes output pushed before the flush after what was buffered', async () => {
-    await watchBridge(
+    await watchAnswers(
       (request, answer) => {
         if (request.channel !== 'zud:dev-terminal-open') return;
         const { id } = answer as { id: string };
@@ -282,7 +290,7 @@ describe('terminals', () => {
       },
     );
     const rowOf = (rows: string[], text: string) => rows.findIndex((row) => row.endsWith(text));
-    await expect.poll(async () => rowOf(await terminalRows(), 'second')).toBeGreaterThan(-1);
+    await poll(async () => rowOf(await terminalRows(), 'second')).toBeGreaterThan(-1);
     const rows = await terminalRows();
     expect(rowOf(rows, 'first')).toBeGreaterThan(-1);
     expect(rowOf(rows, 'first')).toBeLessThan(rowOf(rows, 'second'));

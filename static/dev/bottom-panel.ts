@@ -15,23 +15,21 @@ import {
   workspaceStore,
 } from './page.js';
 import { defineBottomPanel } from './panel.js';
+import { chip, emptyBlock, problemList, RunOutput } from './panel-parts.js';
 import {
   chipRuns,
-  cleanRunOutput,
   DIM,
   EarlyEvents,
   editLine,
   finishLine,
   finishToast,
   keepRecentRuns,
-  MAX_RUN_CHARS,
   problemPath,
   PROMPT,
   RESET,
+  RunRecord,
   runChipText,
-  splitRunChunk,
   terminalEndLine,
-  TextTail,
 } from './panel-rules.js';
 import type { Problem } from './records.js';
 import { createTerminalWidget, fitWidget, type TerminalWidget } from './terminal-widget.js';
@@ -51,40 +49,6 @@ export interface TerminalTab extends TerminalWidget {
   alive: boolean;
 }
 
-/** One task run: its output kept to the last 500,000 characters. */
-export class RunRecord {
-  running = true;
-  exitCode: number | null = null;
-  /** The end of the output that waits for the next chunk before it is shown. */
-  private held = '';
-  private readonly output = new TextTail(MAX_RUN_CHARS);
-
-  constructor(
-    readonly id: string,
-    readonly title: string,
-  ) {
-    this.append(`$ ${title}\n`);
-  }
-
-  get text(): string {
-    return this.output.text;
-  }
-
-  /** Adds output; answers what of it can be shown now, cleaned. */
-  append(chunk: string): string {
-    this.output.append(chunk);
-    const piece = splitRunChunk(this.held, chunk);
-    this.held = piece.held;
-    return piece.shown;
-  }
-
-  /** The whole output as the run output shows it. */
-  shownText(): string {
-    const text = this.text;
-    return cleanRunOutput(text.slice(0, text.length - this.held.length));
-  }
-}
-
 export type PanelTab = 'terminal' | 'output' | 'problems';
 export type RunSpec = { command: string } | { script: string };
 
@@ -100,9 +64,7 @@ let currentRun: RunRecord | undefined;
 let shownTab: PanelTab = 'terminal';
 let head: HTMLElement | undefined;
 let body: HTMLElement | undefined;
-let runOutput: HTMLPreElement | undefined;
-/** Characters in the run output element: appended chunks are held to the same bound. */
-let shownChars = 0;
+let runOutput: RunOutput | undefined;
 const early = new EarlyEvents<ProcessPush>((push) =>
   push.type === 'proc-data' ? String(push.payload[1] ?? '').length : 0,
 );
@@ -147,23 +109,9 @@ function handleProcessEvent(type: string, payload: unknown[]): void {
   }
 }
 
-/** Appends to the shown output when it shows this run, keeping its bound. */
+/** Appends to the shown output when it shows this run. */
 function showRunOutput(run: RunRecord, text: string): void {
-  if (!runOutput || run !== currentRun || shownTab !== 'output' || text === '') return;
-  runOutput.append(text);
-  shownChars += text.length;
-  while (shownChars > MAX_RUN_CHARS && runOutput.firstChild) {
-    const first = runOutput.firstChild as Text;
-    const excess = shownChars - MAX_RUN_CHARS;
-    if (first.length <= excess) {
-      shownChars -= first.length;
-      first.remove();
-    } else {
-      first.deleteData(0, excess);
-      shownChars -= excess;
-    }
-  }
-  runOutput.scrollTop = runOutput.scrollHeight;
+  if (runOutput && run === currentRun && shownTab === 'output') runOutput.append(text);
 }
 
 export function finishProcess(id: string, exitCode: number | null, durationMs: number): void {
@@ -202,14 +150,6 @@ function tabButton(tab: PanelTab, label: string, extra: Node | null): HTMLButton
       onclick: () => showPanelTab(tab),
     },
     [label, extra],
-  );
-}
-
-function chip(label: string, isCurrent: boolean, onclick: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { type: 'button', class: isCurrent ? 'chip active' : 'chip', onclick },
-    label,
   );
 }
 
@@ -269,39 +209,6 @@ function tools(): Node[] {
   ];
 }
 
-function emptyBlock(text: string, action?: Node): HTMLElement {
-  return el('div', { class: 'empty' }, [el('p', {}, text), action]);
-}
-
-function problemList(): HTMLElement {
-  const problems = workspaceStore.problems;
-  if (problems.length === 0) {
-    return emptyBlock(
-      'No problems. Run a type check or lint from the Run view (tsc and ESLint output is recognised).',
-    );
-  }
-  return el(
-    'div',
-    { class: 'problems' },
-    problems.map((problem) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: `problem ${problem.severity}`,
-          onclick: () => openProblem(problem),
-        },
-        [
-          el('span', { class: 'sev' }, problem.severity === 'error' ? '✖' : '⚠'),
-          el('span', { class: 'msg' }, problem.message),
-          el('span', { class: 'loc' }, `${problem.file}:${problem.line}:${problem.column}`),
-          problem.code ? el('span', { class: 'code' }, problem.code) : null,
-        ],
-      ),
-    ),
-  );
-}
-
 /** Whether the person works elsewhere: a render must not take the focus from the editor. */
 function isFocusElsewhere(): boolean {
   const focused = document.activeElement;
@@ -351,18 +258,18 @@ export function renderBottomPanel(): void {
   }
   if (shownTab === 'output') {
     if (currentRun) {
-      setChildren(body, runOutput);
-      const text = currentRun.shownText();
-      runOutput.textContent = text;
-      shownChars = text.length;
-      runOutput.scrollTop = runOutput.scrollHeight;
+      // Shown already, it is up to date: chunks were appended as they came.
+      if (runOutput.el.parentNode !== body || runOutput.run !== currentRun) {
+        setChildren(body, runOutput.el);
+        runOutput.set(currentRun, currentRun.shownText());
+      }
     } else {
       setChildren(
         body,
         emptyBlock('Run a script or command from the Run view; its output appears here.'),
       );
     }
-  } else setChildren(body, problemList());
+  } else setChildren(body, problemList(workspaceStore.problems, openProblem));
   if (terminal) fitWidget(terminal);
 }
 
@@ -457,7 +364,7 @@ export function openProblem(problem: Problem): void {
 export function mountBottomPanel(container: HTMLElement): void {
   head = el('div', { class: 'panel-head', role: 'tablist' });
   body = el('div', { class: 'panel-body' });
-  runOutput = el('pre', { class: 'run-output', 'aria-label': 'Run output' });
+  runOutput = new RunOutput();
   container.append(head, body);
   dev.on(onPush);
   new ResizeObserver(() => {

@@ -9,6 +9,7 @@ import {
   MAX_RUN_CHARS,
   problemPath,
   PROMPT,
+  RunRecord,
   runChipText,
   splitRunChunk,
   TextTail,
@@ -192,5 +193,15 @@ describe('runs', () => {
     expect(tail.text).toBe('ghijklmnop');
     tail.append('q');
     expect([tail.text, tail.length]).toEqual(['hijklmnopq', 10]);
+  });
+
+  it('show the whole output cleaned, keeping back an unfinished end', () => {
+    const run = new RunRecord('r2', 'npm run check');
+    for (const chunk of ['a\r', '\nb ', `${ESC}[3`]) run.append(chunk);
+    expect(run.shownText()).toBe('$ npm run check\na\nb ');
+    expect(run.append('1mred\n')).toBe('red\n');
+    expect(run.text).toBe(`$ npm run check\na\r\nb ${ESC}[31mred\n`);
+    run.append('x'.repeat(MAX_RUN_CHARS));
+    expect(run.text).toHaveLength(MAX_RUN_CHARS);
   });
 });

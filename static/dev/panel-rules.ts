@@ -253,3 +253,37 @@ export function finishToast(
 export function terminalEndLine(exitCode: number | null): string {
   return `\r\n${DIM}[terminal ended${exitCode === null ? '' : ` with code ${exitCode}`}]${RESET}`;
 }
+
+/** One task run: its output kept to the last 500,000 characters. */
+export class RunRecord {
+  running = true;
+  exitCode: number | null = null;
+  /** The end of the output that waits for the next chunk before it is shown. */
+  private held = '';
+  private readonly output = new TextTail(MAX_RUN_CHARS);
+
+  constructor(
+    readonly id: string,
+    readonly title: string,
+  ) {
+    this.append(`$ ${title}\n`);
+  }
+
+  get text(): string {
+    return this.output.text;
+  }
+
+  /** Adds output; answers what of it can be shown now, cleaned. */
+  append(chunk: string): string {
+    this.output.append(chunk);
+    const piece = splitRunChunk(this.held, chunk);
+    this.held = piece.held;
+    return piece.shown;
+  }
+
+  /** The whole output as the run output shows it. */
+  shownText(): string {
+    const text = this.text;
+    return cleanRunOutput(text.slice(0, text.length - this.held.length));
+  }
+}

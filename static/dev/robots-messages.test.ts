@@ -329,7 +329,7 @@ describe('Messages', () => {
   it('shows the sign-in form while signed out', async () => {
     page.dialogAnswers.push(true);
     await page.click('.status .account');
-    await expect.poll(() => page.text('.view-messages .view-title')).toBe('Sign in');
+    await expect.poll(() => page.text('.view-messages .view-head h2')).toBe('Sign in');
     expect(
       await page.evaluate(
         `Boolean(document.querySelector('.view-messages input[aria-label="Email"]'))`,

@@ -16,7 +16,7 @@ import {
 } from './page.js';
 import { promptText } from './prompt.js';
 import type { CustomCommand } from './records.js';
-import { defineView, viewHead } from './side-views.js';
+import { defineView, drawKeeping, viewHead, viewWithout } from './side-views.js';
 
 interface PackageScript {
   name: string;
@@ -91,61 +91,63 @@ export function createRunView(): HTMLElement {
     const mine = ++turn;
     const project = activeProject();
     if (!project) {
-      setChildren(view, [
-        viewHead('Run'),
-        el('div', { class: 'empty' }, 'Open a folder to run its scripts.'),
-      ]);
+      setChildren(view, viewWithout('Run', 'Open a folder to run its scripts.'));
       return;
     }
     const scripts = await devCall<PackageScript[]>('scripts', project.id).catch(() => []);
     if (mine !== turn) return;
     const saved = workspaceStore.state?.customCommands ?? [];
-    setChildren(view, [
-      viewHead('Run'),
-      el('div', { class: 'form' }, [
-        el('div', { class: 'row' }, [
-          input,
-          makeButton('Run', runTyped, { kind: 'primary', icon: 'run' }),
+    drawKeeping(input, () =>
+      setChildren(view, [
+        viewHead('Run'),
+        el('div', { class: 'form' }, [
+          el('div', { class: 'row' }, [
+            input,
+            makeButton('Run', runTyped, { kind: 'primary', icon: 'run' }),
+          ]),
+          el('p', { class: 'hint' }, HINT),
         ]),
-        el('p', { class: 'hint' }, HINT),
+        el('h3', { class: 'group' }, 'npm scripts'),
+        scripts.length === 0
+          ? el('p', { class: 'hint' }, 'No package.json scripts.')
+          : scripts.map((script) =>
+              el('div', { class: 'script' }, [
+                runButton(`Run npm run ${script.name}`, `Run ${script.name}`, () => {
+                  void startRun({ script: script.name });
+                }),
+                el('b', {}, script.name),
+                ' ',
+                el('span', { class: 'hint mono' }, script.command),
+              ]),
+            ),
+        el('h3', { class: 'group' }, 'Saved commands'),
+        saved.map((entry) =>
+          el('div', { class: 'script' }, [
+            runButton(`Run ${entry.command}`, `Run ${entry.label}`, () => {
+              void startRun({ command: entry.command });
+            }),
+            el('b', {}, entry.label),
+            ' ',
+            el('span', { class: 'hint mono' }, entry.command),
+            el(
+              'button',
+              {
+                type: 'button',
+                class: 'btn ghost icon-only',
+                title: 'Remove',
+                'aria-label': `Remove ${entry.label}`,
+                onclick: () => void storeCommands(saved.filter((other) => other !== entry)),
+              },
+              makeIcon('trash', 13),
+            ),
+          ]),
+        ),
+        makeButton('Save the command above', () => void saveTyped(), {
+          kind: 'ghost',
+          icon: 'plus',
+        }),
       ]),
-      el('h3', { class: 'group' }, 'npm scripts'),
-      scripts.length === 0
-        ? el('p', { class: 'hint' }, 'No package.json scripts.')
-        : scripts.map((script) =>
-            el('div', { class: 'script' }, [
-              runButton(`Run npm run ${script.name}`, `Run ${script.name}`, () => {
-                void startRun({ script: script.name });
-              }),
-              el('b', {}, script.name),
-              ' ',
-              el('span', { class: 'hint mono' }, script.command),
-            ]),
-          ),
-      el('h3', { class: 'group' }, 'Saved commands'),
-      saved.map((entry) =>
-        el('div', { class: 'script' }, [
-          runButton(`Run ${entry.command}`, `Run ${entry.label}`, () => {
-            void startRun({ command: entry.command });
-          }),
-          el('b', {}, entry.label),
-          ' ',
-          el('span', { class: 'hint mono' }, entry.command),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'btn ghost icon-only',
-              title: 'Remove',
-              'aria-label': `Remove ${entry.label}`,
-              onclick: () => void storeCommands(saved.filter((other) => other !== entry)),
-            },
-            makeIcon('trash', 13),
-          ),
-        ]),
-      ),
-      makeButton('Save the command above', () => void saveTyped(), { kind: 'ghost', icon: 'plus' }),
-    ]);
+    );
   };
 
   busOn('state', () => void render());

@@ -4,23 +4,23 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  openFolder,
+  startDevDesktop,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import { git, isolateGit, makeRepo } from '../../test/support/git.js';
+
+/** Processes and git answer slower while the whole suite runs. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 let server: FakeZudServer;
 let desktop: DevDesktop;
 let page: DevPage;
 
-async function openProject(folder: string): Promise<void> {
-  desktop.picks.push(folder);
-  const answer = await page.call('open-project');
-  const { project } = answer.value as { project: DevProject };
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(project.name)}`,
-  );
-}
+const openProject = (folder: string) => openFolder(desktop, page, folder);
 
 /** Clicks the button of the Source control view with this text. */
 async function clickButton(text: string): Promise<void> {
@@ -62,7 +62,7 @@ describe('the Source control view', () => {
     expect(await page.text('.status .branch')).toBe('no git');
 
     await clickButton('Initialize repository');
-    await expect.poll(groups).toEqual(['Staged changes (0)', 'Changes (1)']);
+    await poll(groups).toEqual(['Staged changes (0)', 'Changes (1)']);
     expect(await page.texts('.view-scm .scm-file')).toEqual(['a.txtuntracked']);
     expect(
       await page.evaluate(
@@ -70,7 +70,7 @@ describe('the Source control view', () => {
       ),
     ).toEqual(['Stage a.txt']);
     expect(await page.text('.view-scm .hint')).toBe('no upstream');
-    await expect.poll(() => page.text('.status .branch')).not.toBe('no git');
+    await poll(() => page.text('.status .branch')).not.toBe('no git');
   });
 
   it('refuses a commit without a message or staged files, commits, and ignores a second Pull', async () => {
@@ -91,7 +91,7 @@ describe('the Source control view', () => {
       `echo x >> '${fetches}'; sleep 1; git-upload-pack`,
     );
     await openProject(work);
-    await expect.poll(() => page.text('.view-scm .hint')).toBe('in sync');
+    await poll(() => page.text('.view-scm .hint')).toBe('in sync');
     expect(await page.text('.status .branch')).toBe('main');
     expect(await page.texts('.view-scm select[aria-label="Branch"] option')).toEqual([
       'main',
@@ -107,13 +107,11 @@ describe('the Source control view', () => {
     await page.click('.view-scm textarea');
     await page.type('Second');
     await clickButton('Commit');
-    await expect
-      .poll(() => page.toasts())
-      .toEqual([
-        'error: Write a commit message first',
-        'error: Write a commit message first',
-        'error: Stage the files to commit first (+)',
-      ]);
+    await poll(() => page.toasts()).toEqual([
+      'error: Write a commit message first',
+      'error: Write a commit message first',
+      'error: Stage the files to commit first (+)',
+    ]);
 
     await writeFile(join(work, 'a.txt'), 'two\n');
     await page.click('.view-scm [aria-label="Refresh"]');
@@ -121,10 +119,10 @@ describe('the Source control view', () => {
       `document.querySelector('.view-scm [aria-label="Discard changes in a.txt"]')`,
     );
     await page.click('.view-scm [aria-label="Stage a.txt"]');
-    await expect.poll(groups).toEqual(['Staged changes (1)', 'Changes (0)']);
+    await poll(groups).toEqual(['Staged changes (1)', 'Changes (0)']);
     expect(await page.text('.view-scm .scm-file .row-actions button')).toBe('');
     await clickButton('Commit 1 staged');
-    await expect.poll(() => page.text('.view-scm .hint')).toBe('↑1');
+    await poll(() => page.text('.view-scm .hint')).toBe('↑1');
     const head = (await git(work, 'log', '-1', '--format=%h %s')).trim().split(' ');
     expect(head[1]).toBe('Second');
     expect(await page.toasts()).toContain(`success: Committed ${head[0]}`);
@@ -135,7 +133,36 @@ describe('the Source control view', () => {
 
     await clickButton('Pull');
     await clickButton('Pull');
-    await expect.poll(() => page.toasts()).toContain('success: Already up to date.');
+    await poll(() => page.toasts()).toContain('success: Already up to date.');
     expect(await readFile(fetches, 'utf8')).toBe('x\n');
+  });
+
+  it('keeps the branch when a new one is cancelled, and compares a change with the last commit', async () => {
+    await page.evaluate(`(() => {
+      const select = document.querySelector('.view-scm select[aria-label="Branch"]');
+      select.value = '+ New branch…';
+      select.dispatchEvent(new Event('change'));
+    })()`);
+    await page.waitFor(`document.activeElement?.closest('.modal')`);
+    expect(await page.text('.modal')).toContain('New branch name');
+    await page.key('Escape');
+    await page.waitFor(`!document.querySelector('.modal')`);
+    await poll(() =>
+      page.evaluate(`document.querySelector('.view-scm select[aria-label="Branch"]').value`),
+    ).toBe('main');
+
+    const work = desktop.app.store.get().dev.projects.at(-1)?.path ?? '';
+    await writeFile(join(work, 'a.txt'), 'three\n');
+    await page.click('.view-scm [aria-label="Refresh"]');
+    await page.waitFor(`document.querySelector('.view-scm .scm-file .link')`);
+    await page.click('.view-scm .scm-file .link');
+    await page.waitFor(
+      `document.querySelector('.tab.active .tab-title')?.textContent === 'a.txt (HEAD ↔ working) ↔'`,
+    );
+    await page.waitFor(
+      `document.querySelector('.editor-pane.diff-pane:not([hidden]) .view-lines')`,
+    );
+    expect(await page.texts('.diff-pane .original .view-lines')).toEqual(['two']);
+    expect(await page.texts('.diff-pane .modified .view-lines')).toEqual(['three']);
   });
 });

@@ -27,7 +27,7 @@ import {
   scmLists,
   upstreamHint,
 } from './scm-rules.js';
-import { defineView, viewHead } from './side-views.js';
+import { defineView, drawKeeping, viewHead, viewWithout } from './side-views.js';
 import type { IconName } from './views.js';
 
 /** The "git" handler's answer: `ok`, and per action its own fields. */
@@ -219,10 +219,7 @@ export function createSourceControlView(): HTMLElement {
     const mine = ++turn;
     const project = activeProject();
     if (!project) {
-      setChildren(view, [
-        viewHead('Source control'),
-        el('div', { class: 'empty' }, 'Open a folder to see its git changes.'),
-      ]);
+      setChildren(view, viewWithout('Source control', 'Open a folder to see its git changes.'));
       return;
     }
     const head = viewHead('Source control', [
@@ -253,40 +250,42 @@ export function createSourceControlView(): HTMLElement {
     );
     if (mine !== turn) return;
     const { staged, changes } = scmLists(status.files);
-    setChildren(view, [
-      head,
-      el('div', { class: 'form' }, [
-        el('div', { class: 'row' }, [
-          makeIcon('branch', 14),
-          branchChoice(status, branches),
-          el('span', { class: 'hint' }, upstreamHint(status)),
+    drawKeeping(message, () =>
+      setChildren(view, [
+        head,
+        el('div', { class: 'form' }, [
+          el('div', { class: 'row' }, [
+            makeIcon('branch', 14),
+            branchChoice(status, branches),
+            el('span', { class: 'hint' }, upstreamHint(status)),
+          ]),
+          el('div', { class: 'row' }, [
+            makeButton('Pull', () => void remote('pull'), { kind: 'ghost', icon: 'down' }),
+            makeButton('Push', () => void remote('push'), { kind: 'ghost', icon: 'up' }),
+          ]),
+          message,
+          el('div', { class: 'row' }, [
+            makeButton(commitLabel(staged.length), () => void commit(staged.length), {
+              kind: 'primary',
+              icon: 'check',
+            }),
+            changes.length > 0
+              ? makeButton('Stage all', () => void act('stage', { files: [] }), { kind: 'ghost' })
+              : null,
+          ]),
         ]),
-        el('div', { class: 'row' }, [
-          makeButton('Pull', () => void remote('pull'), { kind: 'ghost', icon: 'down' }),
-          makeButton('Push', () => void remote('push'), { kind: 'ghost', icon: 'up' }),
-        ]),
-        message,
-        el('div', { class: 'row' }, [
-          makeButton(commitLabel(staged.length), () => void commit(staged.length), {
-            kind: 'primary',
-            icon: 'check',
-          }),
-          changes.length > 0
-            ? makeButton('Stage all', () => void act('stage', { files: [] }), { kind: 'ghost' })
-            : null,
-        ]),
+        el('h3', { class: 'group' }, `Staged changes (${staged.length})`),
+        staged.map((file) => fileRow(file, true)),
+        el('h3', { class: 'group' }, `Changes (${changes.length})`),
+        changes.length > 0
+          ? changes.map((file) => fileRow(file, false))
+          : el(
+              'p',
+              { class: 'hint' },
+              status.clean ? 'Nothing to commit — working tree clean.' : 'All changes are staged.',
+            ),
       ]),
-      el('h3', { class: 'group' }, `Staged changes (${staged.length})`),
-      staged.map((file) => fileRow(file, true)),
-      el('h3', { class: 'group' }, `Changes (${changes.length})`),
-      changes.length > 0
-        ? changes.map((file) => fileRow(file, false))
-        : el(
-            'p',
-            { class: 'hint' },
-            status.clean ? 'Nothing to commit — working tree clean.' : 'All changes are staged.',
-          ),
-    ]);
+    );
   };
 
   for (const topic of ['state', 'saved', 'git-refresh']) busOn(topic, () => void render());

@@ -42,3 +42,22 @@ export function viewHead(title: string, buttons: Child = null): HTMLElement {
     buttons,
   ]);
 }
+
+/** A view's content while it has nothing to show: its head and a sentence. */
+export function viewWithout(title: string, sentence: string): HTMLElement[] {
+  return [viewHead(title), el('div', { class: 'empty' }, sentence)];
+}
+
+/**
+ * Draws a view again around an input it keeps: moving the input would take
+ * the focus and the caret from the person typing in it.
+ */
+export function drawKeeping(kept: HTMLInputElement | HTMLTextAreaElement, draw: () => void): void {
+  const isFocused = document.activeElement === kept;
+  const { selectionStart, selectionEnd } = kept;
+  draw();
+  if (isFocused) {
+    kept.focus();
+    kept.setSelectionRange(selectionStart, selectionEnd);
+  }
+}

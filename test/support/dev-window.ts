@@ -4,6 +4,7 @@
 // a private session bus. Message boxes and the folder picker answer what the
 // test queued; the developer page is driven with trusted input.
 import { join } from 'node:path';
+import type { DevProject } from '../../src/agent/settings.js';
 import { developerWorkspace } from '../../src/desktop.js';
 import type { DesktopApp } from '../../src/shell/app.js';
 import { PRODUCT } from '../../src/shell/constants.js';
@@ -231,18 +232,37 @@ export class DevPage {
 
 /**
  * Every bridge request of the app's pages goes through `watch` first, which may
- * hold it, until the answered release is called.
+ * hold it, and its answer through `answered` before the page has it, until the
+ * answered release is called.
  */
 export function watchBridge(
   app: DesktopApp,
   watch: (request: BridgeRequest) => Promise<void> | void,
+  answered?: (request: BridgeRequest, answer: unknown) => void,
 ): () => void {
   const bridge = app.bridge.bind(app);
   app.bridge = async (request: BridgeRequest) => {
     await watch(request);
-    return bridge(request);
+    const answer = await bridge(request);
+    answered?.(request, answer);
+    return answer;
   };
   return () => {
     app.bridge = bridge;
   };
+}
+
+/** Opens a folder as the person would through the folder picker; answers once the page shows it. */
+export async function openFolder(
+  desktop: DevDesktop,
+  page: DevPage,
+  folder: string,
+): Promise<DevProject> {
+  desktop.picks.push(folder);
+  const answer = await page.call('open-project');
+  const { project } = answer.value as { project: DevProject };
+  await page.waitFor(
+    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(project.name)}`,
+  );
+  return project;
 }
