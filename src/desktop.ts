@@ -2,6 +2,7 @@
 // subsystems' factories handed in as they are built.
 import { messageOf } from './agent/home.js';
 import { AttendanceBridge } from './attendance/bridge.js';
+import { registerDesktopAttendance } from './attendance/window.js';
 import { registerDevIpc } from './dev/dev-ipc.js';
 import { PlatformClient } from './dev/platform-client.js';
 import { Processes } from './dev/processes.js';
@@ -44,6 +45,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     subsystems: {
       ...developer,
       attendanceBridge: (deps) => (attendance = new AttendanceBridge(deps)),
+      registerAttendanceIpc: (handle, app) => {
+        if (attendance) registerDesktopAttendance(handle, app, attendance);
+      },
       selfCheck: (context) =>
         runSmoke(context, {
           env: process.env,

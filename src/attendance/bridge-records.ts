@@ -94,7 +94,14 @@ export interface MachineUser {
 }
 
 export type BridgeErrorCode =
-  'NOT_ASSIGNED' | 'BAD_PORT' | 'NO_HOST' | 'NO_LOGIN' | 'NO_FOLDER' | 'FILE_UNREADABLE';
+  | 'NOT_ASSIGNED'
+  | 'BAD_PORT'
+  | 'NO_HOST'
+  | 'NO_LOGIN'
+  | 'NO_FOLDER'
+  | 'FILE_UNREADABLE'
+  | 'UNKNOWN_TYPE'
+  | 'BAD_MACHINE_PORT';
 
 /** A refusal of the sync engine or one of its readers: a finished sentence for the person. */
 export class BridgeError extends Error {

@@ -25,9 +25,15 @@ export interface MachineLocal {
   parked: string | null;
 }
 
-/** A machine as the window sees it: never its comm key, user name or password. */
-export type MachineView = Omit<BridgeMachine, 'commKey' | 'username' | 'password'> &
-  MachineLocal & { hasCommKey: boolean; hasLogin: boolean };
+type Secret = 'commKey' | 'username' | 'password';
+
+/**
+ * A machine as the window sees it: never its comm key, user name or password.
+ * (`Omit` would keep only the record's index signature and lose the named fields.)
+ */
+export type MachineView = {
+  [K in keyof BridgeMachine as K extends Secret ? never : K]: BridgeMachine[K];
+} & MachineLocal & { hasCommKey: boolean; hasLogin: boolean };
 
 export interface BridgeSnapshot {
   status: BridgeStatus;

@@ -1,5 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanResult } from '../../test/support/bridge-host.js';
 import { isAlive } from '../../test/support/process-tree.js';
 import { makeCertificate } from '../../test/support/certificate.js';
 import { spawnIsapiBackend, type SpawnedIsapiBackend } from '../../test/support/isapi-backend.js';
@@ -235,36 +236,23 @@ describe('scanNetwork in a network namespace', () => {
   const udpCommands = (requests: { via: string; command: number }[]) =>
     requests.filter((request) => request.via === 'udp').map((request) => request.command);
 
-  const zkTcp = (last: number, fields: Partial<ScanResult>): ScanResult => ({
-    host: at(last),
-    port: 4370,
-    protocol: 'ZK_TCP',
-    vendor: 'ZKTeco',
-    serialNumber: null,
-    deviceName: null,
-    firmware: null,
-    needsLogin: false,
-    note: 'ZKTeco-compatible machine',
-    ...fields,
-  });
+  const zkTcp = (last: number, fields: Partial<ScanResult>): ScanResult =>
+    scanResult({ host: at(last), note: 'ZKTeco-compatible machine', ...fields });
   const zkUdpResult = (last: number, fields: Partial<ScanResult>): ScanResult => ({
     ...zkTcp(last, fields),
     protocol: 'ZK_UDP',
     note: 'Older ZKTeco-compatible machine (UDP)',
     ...fields,
   });
-  const hik = (last: number, port: number, fields: Partial<ScanResult>): ScanResult => ({
-    host: at(last),
-    port,
-    protocol: 'HIKVISION_ISAPI',
-    vendor: 'Hikvision',
-    serialNumber: null,
-    deviceName: null,
-    firmware: null,
-    needsLogin: false,
-    note: 'Hikvision ISAPI device',
-    ...fields,
-  });
+  const hik = (last: number, port: number, fields: Partial<ScanResult>): ScanResult =>
+    scanResult({
+      host: at(last),
+      port,
+      protocol: 'HIKVISION_ISAPI',
+      vendor: 'Hikvision',
+      note: 'Hikvision ISAPI device',
+      ...fields,
+    });
 
   it("finds every machine on the namespace's /24 by the default sweep, and nothing else", async () => {
     const tcpOnly = [since(zkOpen), since(zkKeyed)];

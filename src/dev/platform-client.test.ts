@@ -203,6 +203,25 @@ describe('requests as the person', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it('ends a request and a sign-in that outlast their time-out, releasing the connection', async () => {
+    server.override(THREADS, { status: 200, body: {}, delayMs: 5_000 });
+    server.override(LOGIN_PATH, { status: 200, body: {}, delayMs: 5_000 });
+    const errors = await Promise.all([
+      failure(client.request('GET', THREADS, undefined, { timeoutMs: 100 })),
+      failure(client.login(EMAIL, PASSWORD, { timeoutMs: 100 })),
+    ]);
+    for (const error of errors) {
+      expect([error.message, error.status, error.code]).toEqual([
+        PLATFORM_TEXT.timedOut,
+        0,
+        'TIMEOUT',
+      ]);
+    }
+    await server.until(() => server.requestsTo(THREADS)[0]?.aborted);
+    await server.until(() => server.requestsTo(LOGIN_PATH).at(-1)?.aborted);
+    expect(client.signedIn()).toBe(true);
+  });
+
   it('reads an answer that is not JSON as an empty record', async () => {
     server.override(THREADS, { status: 200, raw: 'fine' });
     expect(await client.request('GET', THREADS)).toEqual({});

@@ -31,6 +31,7 @@ export const LOGOUT_TIMEOUT_MS = 10_000;
 export const PLATFORM_TEXT = {
   noServer: 'Connect to your Quessar server first (File → Change server).',
   unreachable: 'Could not reach the server. Check your connection.',
+  timedOut: 'The server did not answer in time. Check your connection and try again.',
   signInFirst: 'Sign in to use this (Developer workspace → Account).',
   sessionEnded: 'Your session ended. Sign in again.',
   changePassword:
@@ -71,6 +72,12 @@ export interface PlatformTool {
 export interface PlatformEvents extends Record<string, unknown> {
   /** A 401 ended the session and cleared its token (not fired by `logout`). */
   'signed-out': undefined;
+}
+
+/** What a caller may bound a request by. */
+export interface PlatformRequestOptions {
+  /** Ends the request, aborted, after this long; without it the request waits for the server. */
+  timeoutMs?: number;
 }
 
 export interface PlatformClientOptions {
@@ -124,7 +131,11 @@ export class PlatformClient {
     return this.store.getMcpToken();
   }
 
-  async login(email: string, password: string): Promise<PlatformAccount> {
+  async login(
+    email: string,
+    password: string,
+    options: PlatformRequestOptions = {},
+  ): Promise<PlatformAccount> {
     const server = this.store.get().serverUrl;
     if (!server) throw new PlatformError(PLATFORM_TEXT.noServer);
     const typed = String(email).trim();
@@ -135,6 +146,7 @@ export class PlatformClient {
     const answer = await this.send(server, LOGIN_PATH, {
       method: 'POST',
       json: { email: typed, password, deviceName },
+      timeoutMs: options.timeoutMs,
     });
     const { body, status } = answer;
     const token = body.token;
@@ -174,9 +186,19 @@ export class PlatformClient {
   }
 
   /** A JSON request as the person; the answer's record (empty when it is not JSON). */
-  async request(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: PlatformRequestOptions = {},
+  ): Promise<Record<string, unknown>> {
     const { server, token } = this.session();
-    const answer = await this.send(server, path, { method, json: body, token });
+    const answer = await this.send(server, path, {
+      method,
+      json: body,
+      token,
+      timeoutMs: options.timeoutMs,
+    });
     await this.refuseEndedSession(answer.status, token);
     if (!isOk(answer.status)) {
       throw new PlatformError(
@@ -420,6 +442,9 @@ function requestFailure(error: unknown, unreachable: string): PlatformError {
   if (error instanceof DeviceRequestError) {
     if (error.code === 'redirect')
       return new PlatformError(redirectText(error.status), error.status);
+    if (error.code === 'timeout') {
+      return new PlatformError(PLATFORM_TEXT.timedOut, 0, 'TIMEOUT', { cause: error });
+    }
     if (error.code === 'too-large' || error.code === 'bad-address') {
       return new PlatformError(error.message, 0, null, { cause: error });
     }

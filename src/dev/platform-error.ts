@@ -1,6 +1,6 @@
 /** Codes set by this client; a server's own `code` texts pass through as they come. */
 export type PlatformErrorCode =
-  'UNAUTHENTICATED' | 'PASSWORD_CHANGE_REQUIRED' | 'INTERRUPTED' | (string & {});
+  'UNAUTHENTICATED' | 'PASSWORD_CHANGE_REQUIRED' | 'INTERRUPTED' | 'TIMEOUT' | (string & {});
 
 /**
  * The failure of every request as the signed-in person. The message is a

@@ -159,3 +159,198 @@ export interface ZudBridge {
   /** Calls the listener on every "zud:changed"; answers a function that unsubscribes. */
   onChange(listener: () => void): () => void;
 }
+
+// ---------------------------------------------------------------------------
+// The attendance window (`attendance`).
+
+export type BridgeStatus = 'STOPPED' | 'NOT_PAIRED' | 'STARTING' | 'RUNNING' | 'OFFLINE';
+export type BridgeProtocol = 'ZK_TCP' | 'ZK_UDP' | 'ZK_ADMS' | 'HIKVISION_ISAPI' | 'FILE_IMPORT';
+export type RuntimeStatus = 'IDLE' | 'WAITING' | 'PULLING' | 'OK' | 'ERROR';
+
+export interface PlatformAccount {
+  id: string | null;
+  name: string | null;
+  email: string;
+  organization: string | null;
+}
+
+/** What a read or a test learnt of the machine itself. */
+export interface MachineInfo {
+  serialNumber: string | null;
+  firmware: string | null;
+  model: string | null;
+  deviceName: string | null;
+  deviceTime: string | null;
+  userCount: number | null;
+  logCount: number | null;
+}
+
+export interface MachineRuntime {
+  status: RuntimeStatus;
+  lastPullAt: string | null;
+  lastOkAt: string | null;
+  lastError: string | null;
+  nextRunAt: number;
+  lastPulled: number;
+  info: MachineInfo | null;
+  /** The machine's clock minus this computer's, in seconds. */
+  clockSkewSeconds: number | null;
+}
+
+export interface ColumnMapping {
+  employeeColumn?: string | null;
+  timeColumn?: string | null;
+  dateColumn?: string | null;
+  clockColumn?: string | null;
+  directionColumn?: string | null;
+  dayFirst?: boolean | null;
+}
+
+/** A machine as the window sees it: the server's record without its secrets, and its state here. */
+export type MachineView = {
+  [field: string]: unknown;
+  id: string;
+  name: string;
+  enabled: boolean;
+  protocol: BridgeProtocol | string;
+  host: string | null;
+  port: number | null;
+  serialNumber: string | null;
+  timezone: string | null;
+  syncIntervalMinutes: number | null;
+  syncRequestedAt: string | null;
+  lastCursor: string | null;
+  externalIdPrefix: string;
+  file?: { pattern?: string | null; mapping?: ColumnMapping | null } | null;
+} & {
+  runtime: MachineRuntime | null;
+  pending: number;
+  cursor: string | null;
+  folder: string | null;
+  clearAfterSync: boolean;
+  parked: string | null;
+} & { hasCommKey: boolean; hasLogin: boolean };
+
+export interface ActivityEntry {
+  at: string;
+  machine: string | null;
+  ok: boolean;
+  text: string;
+}
+
+export interface BridgeSnapshot {
+  status: BridgeStatus;
+  error: string | null;
+  lastRefreshAt: string | null;
+  lastUploadAt: string | null;
+  pending: number;
+  admsPort: number;
+  admsRunning: boolean;
+  machines: MachineView[];
+  /** The newest entries first. */
+  activity: ActivityEntry[];
+}
+
+export interface ScanResult {
+  host: string;
+  port: number;
+  protocol: 'ZK_TCP' | 'ZK_UDP' | 'HIKVISION_ISAPI';
+  vendor: 'ZKTeco' | 'Hikvision';
+  serialNumber: string | null;
+  deviceName: string | null;
+  firmware: string | null;
+  needsLogin: boolean;
+  note: string;
+}
+
+export interface ScanView {
+  running: boolean;
+  done: number;
+  total: number;
+  results: ScanResult[];
+}
+
+export interface AttendanceWindowState {
+  paired: boolean;
+  deviceName: string | null;
+  organization: string | null;
+  server: string | null;
+  robotWork: boolean;
+  signedIn: boolean;
+  account: PlatformAccount | null;
+  timezone: string;
+  bridge: BridgeSnapshot;
+  protocols: readonly BridgeProtocol[];
+  scan: ScanView | null;
+}
+
+export interface PullResult {
+  ok: boolean;
+  pulled: number;
+  message: string;
+}
+
+export interface SyncNowResult {
+  results: Array<{ machine: string } & PullResult>;
+  pending: number;
+}
+
+export interface MachineTestResult {
+  ok: boolean;
+  message: string;
+  info: MachineInfo | null;
+}
+
+export interface ConfirmedMachine {
+  id: string;
+  name: string;
+  created: boolean;
+}
+
+/** A refusal with its sentence. */
+export type Refused = { ok: false; message: string };
+
+/** The machine as the add form holds it: every field's text as typed. */
+export interface MachineInput {
+  name: string;
+  protocol: string;
+  host: string;
+  port: string;
+  commKey: string;
+  serialNumber: string;
+  username: string;
+  password: string;
+  vendor: string;
+  timezone: string;
+  syncIntervalMinutes: string;
+  folder: string;
+}
+
+/** Each call of `attendance`: its arguments and its answer. */
+export interface AttendanceCalls {
+  state: [[], AttendanceWindowState];
+  refresh: [[], AttendanceWindowState];
+  'open-robot': [[], true];
+  'sign-in': [[email: string, password: string], { ok: true; account: PlatformAccount } | Refused];
+  sync: [[machineId?: string], ({ ok: true } & SyncNowResult) | Refused];
+  upload: [[], { ok: true; pending: number }];
+  test: [[input: { id: string } | MachineInput], MachineTestResult | Refused];
+  scan: [[], ActionResult];
+  'scan-stop': [[], true];
+  register: [[machines: MachineInput[]], { ok: true; machines: ConfirmedMachine[] } | Refused];
+  'set-interval': [[machineId: string, minutes: number], ActionResult];
+  'choose-folder': [[machineId: string | null], { ok: true; folder: string } | { ok: false }];
+  'set-clear': [[machineId: string, on: boolean], ActionResult];
+  'set-adms-port': [[port: number], ActionResult];
+  'open-web': [[machineId: string], boolean];
+}
+
+/** `attendance`: a call by name on "zud:att-<name>"; a refused call rejects with the reason. */
+export interface AttendanceBridge {
+  call<K extends keyof AttendanceCalls>(
+    name: K,
+    ...args: AttendanceCalls[K][0]
+  ): Promise<AttendanceCalls[K][1]>;
+  /** Calls the listener on every "zud:attendance-changed"; answers a function that unsubscribes. */
+  onChange(listener: () => void): () => void;
+}

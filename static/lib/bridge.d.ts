@@ -2,6 +2,9 @@
 // are in bridge-types.ts.
 declare const zud: import('./bridge-types.js').ZudBridge;
 
+// Only on the attendance page.
+declare const attendance: import('./bridge-types.js').AttendanceBridge;
+
 // Only on the activity-monitoring page.
 interface MonitorBridge {
   status(): Promise<unknown>;

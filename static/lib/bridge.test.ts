@@ -20,6 +20,20 @@ import type {
   CommandMode as ShellMode,
 } from '../../src/tools/command-records.js';
 import type { ApprovedFolder as ShellFolder } from '../../src/tools/types.js';
+import type {
+  MachineTestResult as ShellTestResult,
+  RuntimeStatus as ShellRuntimeStatus,
+} from '../../src/attendance/bridge-records.js';
+import type { ActivityEntry as ShellActivityEntry } from '../../src/attendance/local-state.js';
+import type { ScanResult as ShellScanResult } from '../../src/attendance/scan.js';
+import type { AttendanceWindowState as ShellWindowState } from '../../src/attendance/window.js';
+import type { ScanView as ShellScanView } from '../../src/attendance/window-scan.js';
+import type { ConfirmedMachine as ShellConfirmed } from '../../src/attendance/window-rules.js';
+import type {
+  BridgeSnapshot as ShellSnapshot,
+  MachineView as ShellMachineView,
+  SyncNowResult as ShellSyncNow,
+} from '../../src/attendance/bridge-view.js';
 import type * as Page from './bridge-types.js';
 
 describe('the bridge types of own pages', () => {
@@ -46,6 +60,19 @@ describe('the bridge types of own pages', () => {
       Omit<Line, 'platform'>
     >();
     expectTypeOf<Line['platform']>().toExtend<Page.PageState['commandLine']['platform']>();
+  });
+
+  it('hold the attendance window’s records', () => {
+    expectTypeOf<Page.RuntimeStatus>().toEqualTypeOf<ShellRuntimeStatus>();
+    expectTypeOf<Page.MachineView>().toEqualTypeOf<ShellMachineView>();
+    expectTypeOf<Page.ActivityEntry>().toEqualTypeOf<ShellActivityEntry>();
+    expectTypeOf<Page.BridgeSnapshot>().toEqualTypeOf<ShellSnapshot>();
+    expectTypeOf<Page.ScanResult>().toEqualTypeOf<ShellScanResult>();
+    expectTypeOf<Page.ScanView>().toEqualTypeOf<ShellScanView>();
+    expectTypeOf<Page.AttendanceWindowState>().toEqualTypeOf<ShellWindowState>();
+    expectTypeOf<Page.SyncNowResult>().toEqualTypeOf<ShellSyncNow>();
+    expectTypeOf<Page.MachineTestResult>().toEqualTypeOf<ShellTestResult>();
+    expectTypeOf<Page.ConfirmedMachine>().toEqualTypeOf<ShellConfirmed>();
   });
 
   it('name every request method of `zud`, and only those', () => {

@@ -9,6 +9,7 @@ import {
 } from '../../src/attendance/bridge.js';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import type { BridgeMachine } from '../../src/attendance/bridge-records.js';
+import type { WallTime } from '../../src/attendance/wall-time.js';
 import { testMachine } from './bridge-host.js';
 import { FakeZudServer } from './fake-server.js';
 import { TempFolders } from './temp.js';
@@ -57,24 +58,26 @@ export function terminalPunches(
   count: number,
   from = Date.UTC(2026, 4, 4, 8, 0, 0),
 ): TerminalPunch[] {
-  return Array.from({ length: count }, (_, i) => {
-    const at = new Date(from + i * 60_000);
-    return {
-      uid: i + 1,
-      userId: String(i + 1),
-      verifyMode: 1,
-      state: i % 2,
-      workCode: 0,
-      time: {
-        year: at.getUTCFullYear(),
-        month: at.getUTCMonth() + 1,
-        day: at.getUTCDate(),
-        hour: at.getUTCHours(),
-        minute: at.getUTCMinutes(),
-        second: at.getUTCSeconds(),
-      },
-    };
-  });
+  return Array.from({ length: count }, (_, i) => ({
+    uid: i + 1,
+    userId: String(i + 1),
+    verifyMode: 1,
+    state: i % 2,
+    workCode: 0,
+    time: utcWallTime(new Date(from + i * 60_000)),
+  }));
+}
+
+/** A moment as a machine in UTC shows it. */
+export function utcWallTime(at: Date): WallTime {
+  return {
+    year: at.getUTCFullYear(),
+    month: at.getUTCMonth() + 1,
+    day: at.getUTCDate(),
+    hour: at.getUTCHours(),
+    minute: at.getUTCMinutes(),
+    second: at.getUTCSeconds(),
+  };
 }
 
 /**

@@ -1,11 +1,13 @@
 // The sync engine as the upload sees it, in memory: what the upload reads of
-// the engine is set by the test, and what it writes is kept for the test.
+// the engine is set by the test, and what it writes is kept for the test. Also
+// the engine's and the scan's records, built for tests.
 import {
   newRuntime,
   type BridgeMachine,
   type BridgeStatus,
   type MachineRuntime,
 } from '../../src/attendance/bridge-records.js';
+import type { ScanResult } from '../../src/attendance/scan.js';
 import type { UploadHost } from '../../src/attendance/upload.js';
 
 export interface Activity {
@@ -81,4 +83,20 @@ export function testMachine(id: string, fields: Partial<BridgeMachine> = {}): Br
 
 export function testRuntime(fields: Partial<MachineRuntime> = {}): MachineRuntime {
   return { ...newRuntime(), ...fields };
+}
+
+/** A ZK machine on TCP that a scan found. */
+export function scanResult(fields: Partial<ScanResult> = {}): ScanResult {
+  return {
+    host: '10.0.0.23',
+    port: 4370,
+    protocol: 'ZK_TCP',
+    vendor: 'ZKTeco',
+    serialNumber: null,
+    deviceName: null,
+    firmware: null,
+    needsLogin: false,
+    note: '',
+    ...fields,
+  };
 }

@@ -60,6 +60,11 @@ export class PagePerson {
     return this.run(`return ${find(selector)}.checkVisibility();`);
   }
 
+  /** An attribute's value, or null without it. */
+  attribute(selector: string, name: string): Promise<string | null> {
+    return this.run(`return ${find(selector)}.getAttribute(${JSON.stringify(name)});`);
+  }
+
   isDisabled(selector: string): Promise<boolean> {
     return this.run(`return ${find(selector)}.disabled;`);
   }
