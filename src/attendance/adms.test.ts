@@ -208,8 +208,10 @@ describe('the receiver over HTTP', () => {
       onWritten: (bytes) => (sent += bytes),
     });
     await expect(streamed).rejects.toThrow();
-    // Dropped on the way, long before the 25 MiB were sent.
-    expect(sent).toBeLessThan(2 * MAX_ADMS_BODY_BYTES);
+    // Dropped on the way, long before the 25 MiB were sent; what the sender
+    // counts as written includes the loopback socket buffers, which grow
+    // to several MiB on a busy machine.
+    expect(sent).toBeLessThan(4 * MAX_ADMS_BODY_BYTES);
     expect(punches).toEqual([]);
     // The receiver still answers.
     expect((await admsRequest(port, { path: '/iclock/cdata' })).text).toBe('OK');
