@@ -92,15 +92,19 @@ export async function startXDisplay(): Promise<XDisplay> {
   };
 
   try {
-    display.start('openbox', ['--sm-disable']);
-    // wmctrl -m answers once a window manager with the hints is running.
-    const deadline = Date.now() + 10_000;
+    let manager = display.start('openbox', ['--sm-disable']);
+    // wmctrl -m answers once a window manager with the hints is running. On a
+    // busy machine that takes a while, and a manager that gave up is started again.
+    const deadline = Date.now() + 25_000;
     for (;;) {
       try {
         await display.tool('wmctrl', ['-m']);
         break;
       } catch (error) {
         if (Date.now() > deadline) throw error;
+        if (manager.exitCode !== null || manager.signalCode !== null) {
+          manager = display.start('openbox', ['--sm-disable']);
+        }
         await sleep(50);
       }
     }
