@@ -25,7 +25,11 @@ beforeEach(async () => {
   signedOut = 0;
   client.on('signed-out', () => (signedOut += 1));
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  // A save still due would write into the folder while it is removed.
+  await store.saveNow();
+});
 afterAll(() => temp.cleanup());
 
 async function failure(promise: Promise<unknown>): Promise<PlatformError> {

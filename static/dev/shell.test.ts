@@ -57,8 +57,9 @@ async function quickOpen(name: string): Promise<void> {
     `document.querySelector('.quick-item.first')?.textContent === ${JSON.stringify(entry)}`,
   );
   await page.key('Enter');
+  // By path: the tab shown before may have the same name.
   await page.waitFor(
-    `document.querySelector('.tab.active .tab-title')?.textContent === ${JSON.stringify(name.split('/').pop())}`,
+    `document.querySelector('.tab.active')?.getAttribute('title') === ${JSON.stringify(name)}`,
   );
 }
 

@@ -14,6 +14,11 @@ export class TempFolders {
   }
 
   async cleanup(): Promise<void> {
-    await Promise.all(this.made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    // Retried: a late write of a store or a child still ending can refill a folder mid-removal.
+    await Promise.all(
+      this.made
+        .splice(0)
+        .map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+    );
   }
 }
