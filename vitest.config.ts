@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Page and process tests poll for what a busy machine may take seconds to show.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
