@@ -75,6 +75,8 @@ describe('the Explorer', () => {
     await page.click(row('src'));
     await page.waitFor(`document.querySelector('${row('src/lib')}')`);
     await page.click(row('src/lib'));
+    // A click whose press and release straddle a redraw of the rows is lost.
+    await page.waitFor(`document.querySelector('${row('src/lib/x.ts')}')`);
     await page.click(row('docs'));
     const open = ['8px ▾docs', '8px ▾src', '22px ▾src/lib', '36px src/lib/x.ts', '22px src/a.ts'];
     await expect.poll(rows).toEqual([...open, '8px readme.md']);
