@@ -71,31 +71,44 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-async function markedOnLinux(marker: string): Promise<number[]> {
-  let names: string[];
+/** The folder names of /proc, none where it cannot be read. */
+function procNames(): string[] {
   try {
-    names = readdirSync('/proc');
+    return readdirSync('/proc');
   } catch {
     return [];
   }
+}
+
+/** Whether /proc/<name> is another living process whose environment carries the marker. */
+function procCarries(name: string, marker: string): boolean {
+  if (!/^\d+$/.test(name) || Number(name) === process.pid) return false;
+  try {
+    // Empty for zombies and kernel threads; unreadable for other users' processes.
+    return environHasMarker(readFileSync(`/proc/${name}/environ`), marker);
+  } catch {
+    return false;
+  }
+}
+
+async function markedOnLinux(marker: string): Promise<number[]> {
   const found: number[] = [];
   let sliceStart = performance.now();
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+  for (const name of procNames()) {
     if (performance.now() - sliceStart > SCAN_SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
     }
-    let environ: Buffer;
-    try {
-      // Empty for zombies and kernel threads; unreadable for other users' processes.
-      environ = readFileSync(`/proc/${name}/environ`);
-    } catch {
-      continue;
-    }
-    if (environHasMarker(environ, marker)) found.push(Number(name));
+    if (procCarries(name, marker)) found.push(Number(name));
   }
   return found;
+}
+
+const PS_ARGS = ['-axww', '-E', '-o', 'pid=,command='];
+
+/** The marked processes in ps's listing, this one left out. */
+function markedInPs(out: string, marker: string): number[] {
+  return markedInPsOutput(out, marker).filter((pid) => pid !== process.pid);
 }
 
 function markedOnMac(marker: string): Promise<number[]> {
@@ -103,7 +116,7 @@ function markedOnMac(marker: string): Promise<number[]> {
     let out = '';
     let child: ChildProcess;
     try {
-      child = spawn('ps', ['-axww', '-E', '-o', 'pid=,command='], {
+      child = spawn('ps', PS_ARGS, {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
     } catch {
@@ -113,9 +126,7 @@ function markedOnMac(marker: string): Promise<number[]> {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => (out += chunk));
     child.once('error', () => resolve([]));
-    child.once('close', () => {
-      resolve(markedInPsOutput(out, marker).filter((pid) => pid !== process.pid));
-    });
+    child.once('close', () => resolve(markedInPs(out, marker)));
   });
 }
 
@@ -305,30 +316,17 @@ export function killTree(
 /** The marked processes of this moment, found without waiting: for the app's last moment. */
 function markedNow(marker: string, platform: NodeJS.Platform): number[] {
   if (platform === 'darwin') {
-    const ps = spawnSync('ps', ['-axww', '-E', '-o', 'pid=,command='], {
+    const ps = spawnSync('ps', PS_ARGS, {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 5_000,
     });
-    return markedInPsOutput(ps.stdout ?? '', marker).filter((pid) => pid !== process.pid);
+    return markedInPs(ps.stdout ?? '', marker);
   }
   if (platform !== 'linux' && platform !== 'android') return [];
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const found: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (environHasMarker(readFileSync(`/proc/${name}/environ`), marker)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile, or another user's.
-    }
-  }
-  return found;
+  return procNames()
+    .filter((name) => procCarries(name, marker))
+    .map(Number);
 }
 
 /**
