@@ -4,8 +4,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevProject } from '../../src/agent/settings.js';
 import {
+  openFolder,
   startDevDesktop,
   watchBridge,
   type DevDesktop,
@@ -283,12 +283,7 @@ describe('answers', () => {
 
 describe('tool calls', () => {
   it('opens the project', async () => {
-    desktop.picks.push(project);
-    const answer = await page.call('open-project');
-    const { name } = (answer.value as { project: DevProject }).project;
-    await page.waitFor(
-      `document.querySelector('.status .project')?.textContent === ${JSON.stringify(name)}`,
-    );
+    await openFolder(desktop, page, project);
   });
 
   it('runs the second call after the person rejects the first, an edit', async () => {

@@ -5,6 +5,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  openFolder,
   startDevDesktop,
   watchBridge,
   type DevDesktop,
@@ -89,9 +90,7 @@ beforeAll(async () => {
   await git(project, 'add', '-A');
   await git(project, 'commit', '-q', '-m', 'start');
   page = await desktop.openDevWindow();
-  desktop.picks.push(project);
-  await page.call('open-project');
-  await page.waitFor(`document.querySelector('.status .project')?.textContent !== 'No folder'`);
+  await openFolder(desktop, page, project);
 }, 60_000);
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevProject, RobotChange } from '../../src/agent/settings.js';
 import {
+  openFolder,
   startDevDesktop,
   watchBridge,
   type DevDesktop,
@@ -128,8 +129,7 @@ afterAll(async () => {
 
 describe('Robots & tasks', () => {
   it('lists changes and robot work while signed out and unpaired, all outside text as text', async () => {
-    desktop.picks.push(folder);
-    project = ((await page.call('open-project')).value as { project: DevProject }).project;
+    project = await openFolder(desktop, page, folder);
     await showView('Robots & tasks');
     await expect.poll(robotsText).toContain('Recent decisions');
     const text = await robotsText();

@@ -5,9 +5,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RobotChange } from '../../src/agent/settings.js';
-import type { DevProject } from '../../src/agent/settings.js';
 import type { BridgeRequest } from '../../src/shell/platform/platform.js';
-import { startDevDesktop, type DevDesktop, type DevPage } from '../../test/support/dev-window.js';
+import {
+  openFolder,
+  startDevDesktop,
+  type DevDesktop,
+  type DevPage,
+} from '../../test/support/dev-window.js';
 import { FakeZudServer } from '../../test/support/fake-server.js';
 import { EMAIL, PASSWORD } from '../../test/support/platform-harness.js';
 
@@ -34,16 +38,6 @@ function pendingChange(id: string): RobotChange {
     files: [],
     status: 'PENDING',
   };
-}
-
-async function openProject(folder: string): Promise<DevProject> {
-  desktop.picks.push(folder);
-  const answer = await page.call('open-project');
-  const { project } = answer.value as { project: DevProject };
-  await page.waitFor(
-    `document.querySelector('.status .project')?.textContent === ${JSON.stringify(project.name)}`,
-  );
-  return project;
 }
 
 /** Opens a file through quick open, as the person would. */
@@ -253,7 +247,7 @@ describe('the resizers', () => {
 
 describe('quick open', () => {
   it('lists the files whose letters come in order, the first 50 of them', async () => {
-    await openProject(many);
+    await openFolder(desktop, page, many);
     await page.key('Ctrl+P');
     await page.waitFor(`document.activeElement?.getAttribute('aria-label') === 'File name'`);
     const listed = () => page.texts('.quick-list .quick-item');
