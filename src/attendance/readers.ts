@@ -3,6 +3,7 @@
 // punch), Hikvision terminals and export folders. Each writes new punches to
 // the outbox before it remembers them, so a crash only sends a punch again.
 import { basename } from 'node:path';
+import { pauseUnlessAborted } from '../tools/lifecycle.js';
 import {
   BridgeError,
   type BridgeMachine,
@@ -221,21 +222,6 @@ async function uploadZkUsers(
   }
 }
 
-/** Resolves after `ms`, or at once when the signal fires; leaves no timer behind. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
-}
-
 /**
  * Erases the machine's log once the server has confirmed every punch of it,
  * while the machine is stopped from taking punches. Gives up, leaving the log,
@@ -255,7 +241,8 @@ export async function clearAfterUpload(
   try {
     while (host.outbox.pending(machine.id) > 0 && !waiting.aborted) {
       await host.upload();
-      if (host.outbox.pending(machine.id) > 0) await pause(host.timings.clearRetryMs, waiting);
+      if (host.outbox.pending(machine.id) > 0)
+        await pauseUnlessAborted(host.timings.clearRetryMs, waiting);
     }
   } finally {
     clearTimeout(timer);

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { messageOf } from '../agent/home.js';
 import type { DevProject } from '../agent/settings.js';
-import { DisposableStore, type Disposable } from '../tools/lifecycle.js';
+import { DisposableStore, pauseUnlessAborted, type Disposable } from '../tools/lifecycle.js';
 import { KILL_GRACE_MS } from '../tools/process.js';
 import type { WebWindow } from '../shell/platform/platform.js';
-import { delay, poll, waitLoad } from '../shell/smoke.js';
+import { poll, waitLoad } from '../shell/smoke.js';
 import { isIsolated, isolationExpression, type IsolationReading } from '../shell/smoke-checks.js';
 import type { PlatformClient } from './platform-client.js';
 import type { Processes } from './processes.js';
@@ -139,7 +139,7 @@ export async function checkDeveloperWindow(run: DevSmokeRun, deps: DevSmokeDeps)
   const session = { isSignedIn: false };
   const put = lineReporter(run);
   const pause = async (ms: number) => {
-    await delay(ms, signal);
+    await pauseUnlessAborted(ms, signal);
     signal.throwIfAborted();
   };
   const pollPage = async (window: WebWindow, condition: string, tries: number) => {

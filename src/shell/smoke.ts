@@ -7,6 +7,7 @@ import { messageOf } from '../agent/home.js';
 import { sameOrigin } from '../agent/server-url.js';
 import { decideCommand, parseCommandRequest } from '../tools/command.js';
 import { runLocalTool } from '../tools/files.js';
+import { pauseUnlessAborted } from '../tools/lifecycle.js';
 import { buildInvocation, startProcess } from '../tools/process.js';
 import type { WebWindow } from './platform/platform.js';
 import {
@@ -74,21 +75,8 @@ export async function poll(
     // A page between two documents cannot answer; that is a "not yet".
     const holds = await window.evaluate<unknown>(`Boolean(${condition})`).catch(() => false);
     if (holds === true || attempt === tries) return;
-    await delay(POLL_INTERVAL_MS, signal);
+    await pauseUnlessAborted(POLL_INTERVAL_MS, signal);
   }
-}
-
-/** Waits `ms`; ends early, without failing, when the signal fires. */
-export function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 }
 
 const setupPage: SmokeStep = async ({ context, signal, report }) => {

@@ -79,3 +79,21 @@ export class Emitter<T> {
     this.listeners.clear();
   }
 }
+
+/**
+ * Resolves after `ms`, or at once when the signal fires (also one that fired
+ * before); never fails, leaves no timer behind and keeps no process alive.
+ */
+export function pauseUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
