@@ -29,7 +29,6 @@ import {
   MAX_TOOL_RESULT,
   MCP_PREFIX,
   appliedText,
-  asText,
   chatFailure,
   clip,
   errorText,
@@ -49,6 +48,7 @@ import {
   type AssistantTool,
   type ProposalView,
 } from './assistant.js';
+import { asText } from '../tools/values.js';
 import type { ChatEvent, PlatformClient } from './platform-client.js';
 
 export const UNKNOWN_PROJECT_ID = 'That project is not open';

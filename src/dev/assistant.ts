@@ -231,12 +231,6 @@ export function parseToolArguments(text: unknown): Record<string, unknown> | und
   return isRecord(parsed) ? parsed : {};
 }
 
-/** A value as text: none is the empty text. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** A model's count: the default when absent, 0, below 1 or not a number; at most `max`. */
 export function toolLimit(value: unknown, fallback: number, max: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return fallback;

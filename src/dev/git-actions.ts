@@ -4,7 +4,7 @@
 import { Git, GitError } from '../tools/git.js';
 import { resolveInProject } from '../tools/project.js';
 import { isRecord } from '../tools/values.js';
-import { asText } from './assistant.js';
+import { asText } from '../tools/values.js';
 
 export const UNKNOWN_GIT_ACTION = 'Unknown git action';
 export const GIT_LOG_ENTRIES = 30;

@@ -35,7 +35,8 @@ import {
   type ProposalDecision,
   type ToolCallResult,
 } from './assistant-ops.js';
-import { asText, type AssistantTool } from './assistant.js';
+import { type AssistantTool } from './assistant.js';
+import { asText } from '../tools/values.js';
 import { createEntry, deleteEntry, renameEntry, type EntryType } from './entries.js';
 import { gitCall, type GitCallResult } from './git-actions.js';
 import type { PlatformClient } from './platform-client.js';

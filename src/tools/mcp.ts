@@ -5,7 +5,7 @@ import { launcherInvocation } from './invocation.js';
 import { RpcSession } from './jsonrpc.js';
 import { LineSplitter, TextTail } from './lines.js';
 import { endTree, killTree, newRunMarker, runEnvironment } from './process.js';
-import { isRecord } from './values.js';
+import { asText, isRecord } from './values.js';
 
 /** A local MCP server that the person registered on this computer. */
 export interface McpServerEntry {
@@ -72,10 +72,6 @@ function asInput(value: unknown): Record<string, unknown> {
 }
 
 /** The value taken as text, empty when missing. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function isLocalMcpTool(tool: unknown): tool is LocalMcpTool {
   return (LOCAL_MCP_TOOLS as readonly unknown[]).includes(tool);
 }
